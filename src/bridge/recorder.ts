@@ -1,0 +1,130 @@
+import type { AdConfiguration, AdEvent, AdFormat, DeviceRecord, Platform, Reminder } from './contract.ts';
+
+/** One call the shell (or a page) made on the platform, in the order made. */
+export type Call =
+  | { readonly name: 'onDeviceReady' }
+  | { readonly name: 'debugLog'; readonly line: string }
+  | { readonly name: 'device.read' }
+  | { readonly name: 'ads.configure'; readonly format: AdFormat; readonly configuration: AdConfiguration }
+  | { readonly name: 'ads.on'; readonly event: AdEvent }
+  | { readonly name: 'ads.requestRewardedVideo' }
+  | { readonly name: 'ads.requestInterstitial' }
+  | { readonly name: 'reminders.schedule'; readonly reminders: readonly Reminder[] };
+
+export type ServiceName = 'device' | 'ads' | 'reminders';
+
+export interface RecorderOptions {
+  /** The record the device-information service gives; read afresh at each call. */
+  record(): DeviceRecord;
+  /** Which services exist; all of them by default. */
+  services?: readonly ServiceName[];
+  /** Where debug lines go besides the call list. */
+  onDebugLog?(line: string): void;
+  /** What a page's request for an ad does besides being recorded. */
+  onRequestAd?(format: AdFormat): void;
+  /** What a scheduling request does besides being recorded. */
+  onSchedule?(reminders: readonly Reminder[]): void;
+}
+
+/**
+ * A platform that records every call made on it, in order, and can raise device-ready and signal ad
+ * events. The browser bridge and the tests' fake bridge both stand on it, so neither drifts from the contract.
+ */
+export interface Recorder {
+  readonly platform: Platform;
+  readonly calls: Call[];
+  /** Raises device-ready; later raises do nothing, as on a phone. */
+  raiseDeviceReady(): void;
+  /** Signals an ad event to the handlers registered for it so far; returns how many were called. */
+  signal(event: AdEvent): number;
+  /** The configuration last given for a format, if any. */
+  configuration(format: AdFormat): AdConfiguration | undefined;
+}
+
+export function createRecorder(options: RecorderOptions): Recorder {
+  const calls: Call[] = [];
+  const services = new Set(options.services ?? ['device', 'ads', 'reminders']);
+  const readyHandlers: Array<() => void> = [];
+  const adHandlers = new Map<AdEvent, Array<() => void>>();
+  const configurations = new Map<AdFormat, AdConfiguration>();
+  let isReady = false;
+
+  const platform: Platform = {
+    onDeviceReady(handler) {
+      calls.push({ name: 'onDeviceReady' });
+      // Sticky: a late registration still gets its one call, but never synchronously inside the caller.
+      if (isReady) setTimeout(handler, 0);
+      else readyHandlers.push(handler);
+    },
+    debugLog(line) {
+      calls.push({ name: 'debugLog', line: String(line) });
+      options.onDebugLog?.(String(line));
+    },
+    device: services.has('device')
+      ? {
+          read() {
+            calls.push({ name: 'device.read' });
+            return options.record();
+          },
+        }
+      : undefined,
+    ads: services.has('ads')
+      ? {
+          configure(format, configuration) {
+            calls.push({ name: 'ads.configure', format, configuration: { ...configuration } });
+            configurations.set(format, { ...configuration });
+          },
+          on(event, handler) {
+            calls.push({ name: 'ads.on', event });
+            const list = adHandlers.get(event) ?? [];
+            list.push(handler);
+            adHandlers.set(event, list);
+          },
+          requestRewardedVideo() {
+            calls.push({ name: 'ads.requestRewardedVideo' });
+            options.onRequestAd?.('rewardedVideo');
+          },
+          requestInterstitial() {
+            calls.push({ name: 'ads.requestInterstitial' });
+            options.onRequestAd?.('interstitial');
+          },
+        }
+      : undefined,
+    reminders: services.has('reminders')
+      ? {
+          schedule(reminders) {
+            const copy = reminders.map((r) => ({ ...r, trigger: { on: { ...r.trigger.on }, count: r.trigger.count } }));
+            calls.push({ name: 'reminders.schedule', reminders: copy });
+            options.onSchedule?.(copy);
+          },
+        }
+      : undefined,
+  };
+
+  return {
+    platform,
+    calls,
+    raiseDeviceReady() {
+      if (isReady) return;
+      isReady = true;
+      for (const handler of readyHandlers.splice(0)) callAlone(handler);
+    },
+    signal(event) {
+      const handlers = [...(adHandlers.get(event) ?? [])];
+      for (const handler of handlers) callAlone(handler);
+      return handlers.length;
+    },
+    configuration: (format) => configurations.get(format),
+  };
+}
+
+/** Calls a handler as an event dispatch would: a throw ends that handler alone and is reported, not propagated. */
+function callAlone(handler: () => void): void {
+  try {
+    handler();
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    }, 0);
+  }
+}
