@@ -1,0 +1,55 @@
+import { pageAddress } from './service.ts';
+
+/** What the start page is rendered from at build time. */
+export interface StartPageInput {
+  /** The service base the tabs and the dialog's loader address. */
+  readonly serviceBase: string;
+  /** Icon symbols by name (`house`, `box`, `gift`, `server`): the inner markup of a 24×24 SVG. */
+  readonly icons: Readonly<Record<'house' | 'box' | 'gift' | 'server', string>>;
+}
+
+const progress = `<div class="kit-progress"></div>`;
+
+const icon = (name: string, extra = '') => `<svg class="icon${extra}" aria-hidden="true"><use href="#i-${name}"></use></svg>`;
+
+function tab(id: string | null, page: 'home' | 'luck' | 'rewards', label: string, iconName: string, base: string, isActive: boolean) {
+  const state = isActive ? ' is-active" aria-selected="true' : '" aria-selected="false';
+  return `<a href="#"${id ? ` id="${id}"` : ''} class="tab${state}" role="tab" data-kit-tab data-kit-load="${pageAddress(base, page)}" data-kit-target="#HomePAGE" data-kit-placeholder='${progress}'>${icon(iconName)}<span>${label}</span></a>`;
+}
+
+/** Renders the start page: the elements in their order, then the bridge, the kit and the start-up script. */
+export function renderStartPage({ serviceBase, icons }: StartPageInput): string {
+  const sprite = Object.entries(icons)
+    .map(([name, body]) => `<symbol id="i-${name}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</symbol>`)
+    .join('');
+  return `<!doctype html>
+<html lang="en" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no">
+<title>Vornaq</title>
+<link rel="stylesheet" href="assets/fonts.css">
+<link rel="stylesheet" href="assets/kit.css">
+<link rel="stylesheet" href="assets/app.css">
+</head>
+<body>
+<div class="kit-preloader"><div class="kit-progress is-dark"></div></div>
+<header class="topbar">
+<div class="title-row"><h1 class="title">Vornaq</h1><div id="balance" dir="ltr">${icon('server')}</div></div>
+<nav class="tabbar" role="tablist" data-kit-tabs>${tab('home', 'home', 'القائمة الرئيسة', 'house', serviceBase, true)}${tab('rewards', 'luck', 'صناديق الحظ', 'box', serviceBase, false)}${tab(null, 'rewards', 'الجوائز', 'gift', serviceBase, false)}</nav>
+</header>
+<main class="main">
+<div id="HomePAGE"></div>
+<div class="dialog-loader" data-kit-load="${pageAddress(serviceBase, 'balance')}" data-kit-target="#balance">
+<div class="kit-dialog" id="modal-center-5" role="dialog" aria-modal="true"><div class="kit-dialog-box reward-box"><br><img src="img/1592809.svg" alt="" class="reward-picture"><br><br><span class="reward-title">رائع!</span><br><span class="reward-text">لقد حصلت على ذهبيات</span><br></div></div>
+</div>
+</main>
+<aside id="qv-basic1" class="kit-quickview fullpagelist"></aside>
+<svg class="sprite" aria-hidden="true">${sprite}</svg>
+<script src="bridge.js"></script>
+<script src="assets/kit.js"></script>
+<script src="assets/app.js"></script>
+</body>
+</html>
+`;
+}
