@@ -1,0 +1,70 @@
+import { expect, test } from '../fixtures.ts';
+import { installAnswerArrived, shellState } from './helpers.ts';
+
+const fragment = '/app/quolt/balance.php';
+
+test.describe('reward dialog and balance refresh', () => {
+  test.beforeEach(async ({ page, bridge, shell, service }) => {
+    service.answer('/app/quolt/home.php', { body: '<p>home</p>' });
+    service.answer('/app/quolt/submit.php', { body: '<b id="reported">١٠ ذهبية</b>' });
+    await page.addInitScript(installAnswerArrived);
+    await shell();
+    await bridge.raiseDeviceReady();
+    await page.waitForFunction(() => !document.querySelector('.kit-preloader'));
+    await bridge.signal('rewardGranted');
+    await expect(page.locator('#modal-center-5')).toBeVisible();
+  });
+
+  test('shows the congratulation, centred, 300 px wide, growing in 0.4 s', async ({ page }) => {
+    const box = page.locator('#modal-center-5 .kit-dialog-box');
+    await expect(box).toContainText('رائع!');
+    await expect(box).toContainText('لقد حصلت على ذهبيات');
+    const look = await box.evaluate((el) => {
+      const s = getComputedStyle(el);
+      const r = el.getBoundingClientRect();
+      const img = el.querySelector('img')!;
+      return { width: r.width, centreX: r.left + r.width / 2, centreY: r.top + r.height / 2, animation: s.animationDuration, img: img.getAttribute('src'), imgLoaded: img.naturalWidth > 0 };
+    });
+    expect(look).toMatchObject({ width: 300, centreX: 180, animation: '0.4s', img: 'img/1592809.svg', imgLoaded: true });
+    expect(Math.abs(look.centreY - 370)).toBeLessThan(1);
+  });
+
+  test('a tap on the box refreshes the balance each time and keeps the dialog open', async ({ page, service }) => {
+    service.answer(fragment, { body: '<span id="fragment">٢٠ ذهبية</span>' });
+    await page.locator('.reward-picture').click();
+    await page.locator('.reward-text').click();
+    await page.locator('.reward-title').click();
+    await expect.poll(() => service.calls(fragment).length).toBe(3);
+    await expect(page.locator('#balance #fragment')).toHaveText('٢٠ ذهبية');
+    await expect(page.locator('#modal-center-5')).toBeVisible();
+    for (const request of service.calls(fragment)) expect(request.query).toBe('');
+    // The fragment comes as it is: no icon or orange run of the shell's around it.
+    expect((await shellState(page)).balance).toBe('<span id="fragment">٢٠ ذهبية</span>');
+  });
+
+  test('a tap outside the box closes it and refreshes exactly once; hidden, nothing refreshes', async ({ page, service }) => {
+    service.answer(fragment, { body: '<span id="fragment">fresh</span>' });
+    await page.mouse.click(20, 700);
+    await expect(page.locator('#modal-center-5')).toBeHidden();
+    await expect(page.locator('#balance #fragment')).toBeVisible();
+    for (const [x, y] of [[180, 370], [20, 700], [180, 30], [340, 600]] as const) await page.mouse.click(x, y);
+    expect(service.calls(fragment)).toHaveLength(1);
+  });
+
+  test('opening it again while open leaves one dialog, unchanged', async ({ page, bridge }) => {
+    const before = await page.locator('#modal-center-5').evaluate((el) => el.outerHTML);
+    await bridge.signal('videoOpened');
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('#balance #reported').length)).toBe(1);
+    await expect(page.locator('.kit-dialog.is-open')).toHaveCount(1);
+    expect(await page.locator('#modal-center-5').evaluate((el) => el.outerHTML)).toBe(before);
+  });
+
+  test('a refresh that fails leaves the balance field as it was', async ({ page, service }) => {
+    service.answer(fragment, { status: 500, body: '<span id="fragment">error</span>' });
+    const before = (await shellState(page)).balance;
+    const arrived = page.evaluate(() => answerArrived('/balance.php'));
+    await page.locator('.reward-picture').click();
+    await arrived;
+    expect((await shellState(page)).balance).toBe(before);
+  });
+});

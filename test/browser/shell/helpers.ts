@@ -1,0 +1,58 @@
+import type { Page } from '@playwright/test';
+
+/** Collects, in the page, the address of every request the kit sends, in the order sent. */
+export async function recordLoadStarts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const sent: string[] = [];
+    (window as unknown as { sentRequests: string[] }).sentRequests = sent;
+    document.addEventListener('kit:load-start', (event) => sent.push((event as CustomEvent<{ url: string }>).detail.url), true);
+  });
+}
+
+/** The addresses recorded by {@link recordLoadStarts}, path and query only. */
+export function sentRequests(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { sentRequests: string[] }).sentRequests.map((url) => {
+      const parsed = new URL(url, location.href);
+      return parsed.pathname + parsed.search;
+    }),
+  );
+}
+
+/** The visible state of the shell that most tests look at. */
+export function shellState(page: Page) {
+  return page.evaluate(() => ({
+    balance: document.getElementById('balance')!.innerHTML,
+    content: document.getElementById('HomePAGE')!.innerHTML,
+    activeTab: document.querySelector('.tab.is-active')?.textContent ?? null,
+    isDialogOpen: document.getElementById('modal-center-5')!.classList.contains('is-open'),
+  }));
+}
+
+/** Where a request landed on the page; the preloader is gone once this says so. */
+export async function waitForPreloaderGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.kit-preloader'));
+}
+
+declare global {
+  /** Resolves once the answer of a request whose address ends with `suffix` has been handled by the kit. */
+  function answerArrived(suffix: string): Promise<void>;
+}
+
+/**
+ * Page script: defines `answerArrived`, which settles on the task after the kit saw a matching answer, so
+ * whatever the kit does with it (apply or drop) has happened by then.
+ */
+export function installAnswerArrived(): void {
+  (window as unknown as { answerArrived: (suffix: string) => Promise<void> }).answerArrived = (suffix) =>
+    new Promise((resolve) => {
+      const seen = (event: Event) => {
+        if (!(event as CustomEvent<{ url: string }>).detail.url.endsWith(suffix)) return;
+        document.removeEventListener('kit:load-end', seen, true);
+        document.removeEventListener('kit:load-error', seen, true);
+        setTimeout(resolve, 0);
+      };
+      document.addEventListener('kit:load-end', seen, true);
+      document.addEventListener('kit:load-error', seen, true);
+    });
+}

@@ -1,0 +1,92 @@
+import { expect, test } from '../fixtures.ts';
+import { installAnswerArrived, shellState, waitForPreloaderGone } from './helpers.ts';
+
+const luck = '/app/quolt/luck.php';
+const prizes = '/app/quolt/rewards.php';
+const home = '/app/quolt/home.php';
+
+test.describe('tabs', () => {
+  test.beforeEach(async ({ page, shell }) => {
+    await page.addInitScript(installAnswerArrived);
+    await shell();
+    await waitForPreloaderGone(page);
+  });
+
+  test('a tap makes the tab active, shows the progress bar, then the page', async ({ page, service }) => {
+    const answer = service.answer(luck, { hold: true, body: '<h2 id="luck">صناديق</h2>' });
+    await page.getByText('صناديق الحظ').click();
+    expect(await shellState(page)).toMatchObject({ activeTab: 'صناديق الحظ', content: '<div class="kit-progress"></div>' });
+    await expect(page.locator('.tab[aria-selected="true"]')).toHaveCount(1);
+    answer.release();
+    await expect(page.locator('#luck')).toBeVisible();
+    expect(service.calls().map((r) => r.url)).toEqual([luck]);
+  });
+
+  test('a tap on the active tab keeps the bar as it is and requests its page again', async ({ page, service }) => {
+    service.answer(home, [{ body: '<p id="first">1</p>' }, { hold: true, body: '<p id="second">2</p>' }]);
+    await page.locator('#home').click();
+    await expect(page.locator('#first')).toBeVisible();
+    const bar = await page.locator('.tabbar').innerHTML();
+    await page.locator('#home').click();
+    expect(await page.locator('.tabbar').innerHTML()).toBe(bar);
+    expect((await shellState(page)).content).toBe('<div class="kit-progress"></div>');
+    await expect.poll(() => service.calls().map((r) => r.url)).toEqual([home, home]);
+  });
+
+  const failures = [
+    { name: 'an error status', script: { status: 500, body: '<p id="oops">server error page</p>' } },
+    { name: 'a not-found status', script: { status: 404, body: '<p id="oops">missing</p>' } },
+    { name: 'a dropped connection', script: { drop: true } },
+  ];
+  for (const { name, script } of failures) {
+    test(`a page that fails with ${name} leaves the progress bar and shows no message`, async ({ page, service }) => {
+      service.answer(prizes, script);
+      const failed = page.evaluate(() => new Promise((resolve) => document.addEventListener('kit:load-error', () => resolve(true), { once: true })));
+      await page.getByText('الجوائز').click();
+      expect(await failed).toBe(true);
+      expect(await shellState(page)).toMatchObject({ activeTab: 'الجوائز', content: '<div class="kit-progress"></div>' });
+      await expect(page.locator('#oops')).toHaveCount(0);
+    });
+  }
+
+  test('an answer that never comes leaves the progress bar, and a later tab still loads', async ({ page, service }) => {
+    service.answer(luck, { never: true });
+    service.answer(prizes, { body: '<p id="prizes">جوائز</p>' });
+    await page.getByText('صناديق الحظ').click();
+    await expect(page.locator('#HomePAGE .kit-progress')).toBeVisible();
+    await page.getByText('الجوائز').click();
+    await expect(page.locator('#prizes')).toBeVisible();
+  });
+
+  test('luck boxes then prizes end with the prize page whatever order the answers arrive in', async ({ page, service }) => {
+    const slow = service.answer(luck, { hold: true, body: '<p id="luck">luck</p>' });
+    service.answer(prizes, { body: '<p id="prizes">prizes</p>' });
+    await page.getByText('صناديق الحظ').click();
+    await page.getByText('الجوائز').click();
+    await expect(page.locator('#prizes')).toBeVisible();
+    const luckArrived = page.evaluate(() => answerArrived('/luck.php'));
+    expect(slow.release()).toBe(1);
+    await luckArrived;
+    expect(await shellState(page)).toMatchObject({ activeTab: 'الجوائز', content: '<p id="prizes">prizes</p>' });
+  });
+
+  test('the id rewards finds the luck-box tab, never the prize tab', async ({ page }) => {
+    expect(await page.evaluate(() => document.getElementById('rewards')!.textContent)).toBe('صناديق الحظ');
+    expect(await page.locator('[id="rewards"]').count()).toBe(2);
+  });
+
+  test('lays the tabs out right to left: home rightmost, prizes leftmost, each icon to the right of its label', async ({ page }) => {
+    const boxes = await page.locator('.tab').evaluateAll((tabs) =>
+      tabs.map((t) => {
+        const tab = t.getBoundingClientRect();
+        const icon = t.querySelector('svg')!.getBoundingClientRect();
+        const label = t.querySelector('span')!.getBoundingClientRect();
+        return { left: tab.left, width: tab.width, iconRight: icon.left > label.left };
+      }),
+    );
+    expect(boxes[0]!.left).toBeGreaterThan(boxes[1]!.left);
+    expect(boxes[1]!.left).toBeGreaterThan(boxes[2]!.left);
+    for (const box of boxes) expect(box.iconRight).toBe(true);
+    expect(Math.round(boxes.reduce((sum, b) => sum + b.width, 0))).toBe(360);
+  });
+});

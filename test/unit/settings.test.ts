@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { describe, it } from 'node:test';
+import { checkServiceBase, demoAdUnits, readShellSettings, SettingError } from '../../build/settings.ts';
+
+describe('service base', () => {
+  const accepted: Array<[string, string]> = [
+    ['https://rewards.example.com', 'https://rewards.example.com'],
+    ['https://rewards.example.com/', 'https://rewards.example.com'],
+    ['https://Rewards.Example.com:8443', 'https://rewards.example.com:8443'],
+    ['https://rewards.example.com:443', 'https://rewards.example.com'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['http://127.45.6.7', 'http://127.45.6.7'],
+    ['http://localhost:3000', 'http://localhost:3000'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+  ];
+  for (const [value, origin] of accepted) {
+    it(`accepts ${value}`, () => assert.equal(checkServiceBase('BASE', value), origin));
+  }
+
+  const refused: Array<[string, RegExp]> = [
+    ['rewards.example.com', /not an absolute URL/],
+    ['http://rewards.example.com', /must use https/],
+    ['http://10.0.0.2:8080', /must use https/],
+    ['http://128.0.0.1', /must use https/],
+    ['http://localhost.example.com', /must use https/],
+    ['ftp://rewards.example.com', /must use https/],
+    ['javascript:alert(1)', /must use https/],
+    ['https://rewards.example.com/app', /origin only/],
+    ['https://rewards.example.com/?x=1', /origin only/],
+    ['https://rewards.example.com/?', /origin only/],
+    ['https://rewards.example.com#top', /origin only/],
+    ['https://user:pw@rewards.example.com', /user name or password/],
+  ];
+  for (const [value, problem] of refused) {
+    it(`refuses ${value}`, () => {
+      assert.throws(() => checkServiceBase('VORNAQ_SERVICE_BASE', value), (error: unknown) => {
+        assert.ok(error instanceof SettingError);
+        assert.match(error.message, problem);
+        assert.ok(error.message.startsWith(`VORNAQ_SERVICE_BASE=${JSON.stringify(value)}: `), error.message);
+        return true;
+      });
+    });
+  }
+});
+
+describe('settings from the environment', () => {
+  it('gives a development build the serving origin and the demo ad units', () => {
+    assert.deepEqual(readShellSettings({}), {
+      serviceBase: '',
+      rewardedAdUnit: demoAdUnits.rewarded,
+      interstitialAdUnit: demoAdUnits.interstitial,
+      isRelease: false,
+    });
+  });
+
+  it('requires every setting in a release build', () => {
+    const full = {
+      VORNAQ_RELEASE: '1',
+      VORNAQ_SERVICE_BASE: 'https://rewards.example.com',
+      VORNAQ_REWARDED_AD_UNIT: 'ca-app-pub-1234567890123456/1111111111',
+      VORNAQ_INTERSTITIAL_AD_UNIT: 'ca-app-pub-1234567890123456/2222222222',
+    };
+    assert.equal(readShellSettings(full).serviceBase, 'https://rewards.example.com');
+    for (const name of ['VORNAQ_SERVICE_BASE', 'VORNAQ_REWARDED_AD_UNIT', 'VORNAQ_INTERSTITIAL_AD_UNIT']) {
+      assert.throws(() => readShellSettings({ ...full, [name]: '' }), new RegExp(`^SettingError: ${name}="": is required`));
+    }
+  });
+
+  const pairs: Array<[string, string, string, RegExp]> = [
+    ['a short publisher number', 'ca-app-pub-123456789012345/1111111111', 'ca-app-pub-1234567890123456/2222222222', /VORNAQ_REWARDED_AD_UNIT=.*16-digit/],
+    ['a short unit number', 'ca-app-pub-1234567890123456/1111111111', 'ca-app-pub-1234567890123456/222222222', /VORNAQ_INTERSTITIAL_AD_UNIT=.*10-digit/],
+    ['the app id form with a tilde', 'ca-app-pub-1234567890123456~1111111111', 'ca-app-pub-1234567890123456/2222222222', /VORNAQ_REWARDED_AD_UNIT=/],
+    ['trailing text', 'ca-app-pub-1234567890123456/1111111111 ', 'ca-app-pub-1234567890123456/2222222222', /VORNAQ_REWARDED_AD_UNIT=/],
+    ['two publishers', 'ca-app-pub-1234567890123456/1111111111', 'ca-app-pub-6543210987654321/2222222222', /same publisher number/],
+    ['one unit twice', 'ca-app-pub-1234567890123456/1111111111', 'ca-app-pub-1234567890123456/1111111111', /must differ/],
+  ];
+  for (const [name, rewarded, interstitial, problem] of pairs) {
+    it(`refuses an ad unit pair with ${name}`, () => {
+      assert.throws(() => readShellSettings({ VORNAQ_REWARDED_AD_UNIT: rewarded, VORNAQ_INTERSTITIAL_AD_UNIT: interstitial }), problem);
+    });
+  }
+
+  it('refuses an unclear release flag', () => {
+    assert.throws(() => readShellSettings({ VORNAQ_RELEASE: 'yes' }), /^SettingError: VORNAQ_RELEASE="yes"/);
+  });
+});
+
+describe('the build command', () => {
+  it('stops on a bad setting with one line naming it, and exits non-zero', () => {
+    const result = (() => {
+      try {
+        execFileSync('npx', ['tsx', 'build/build.ts'], {
+          env: { ...process.env, VORNAQ_SERVICE_BASE: 'http://rewards.example.com'},
+          stdio: 'pipe',
+        });
+        return { status: 0, stderr: '' };
+      } catch (error) {
+        const failed = error as { status: number; stderr: Buffer };
+        return { status: failed.status, stderr: failed.stderr.toString() };
+      }
+    })();
+    assert.equal(result.status, 1);
+    assert.equal(result.stderr.trim().split('\n').length, 1);
+    assert.match(result.stderr, /^build stopped: VORNAQ_SERVICE_BASE="http:\/\/rewards\.example\.com": must use https/);
+  });
+});
