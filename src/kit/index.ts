@@ -1,0 +1,54 @@
+import type { Kit } from './api.ts';
+import { openDialog, tapDialog } from './dialog.ts';
+import { emit } from './events.ts';
+import { stayOnHashLink } from './hash-links.ts';
+import { runLoader } from './loader.ts';
+import { fadePreloader } from './preloader.ts';
+import { toggleQuickview } from './quickview.ts';
+import { request } from './request.ts';
+import { swap } from './swap.ts';
+import { switchTab } from './tabs.ts';
+import { defineWidget, fetchWidgets, startWidgets, watchWidgets } from './widgets.ts';
+
+const kit: Kit = { request, swap, openDialog, widget: defineWidget };
+window.kit = kit;
+
+// In this order on each tap: the tab bar changes before a tab's loader runs, and a dialog is handled
+// before the loader that encloses it.
+const tapHandlers = [stayOnHashLink, switchTab, tapDialog, toggleQuickview, runLoader];
+
+const whenParsed = (then: () => void): void => {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', then, { once: true });
+  else then();
+};
+
+let found: Element[] = [];
+let arrivals = 0;
+
+// Ready once both the kit's start and its first widget scan are over, and the document is read to its end.
+function arrive(): void {
+  if (++arrivals !== 2) return;
+  whenParsed(() => {
+    startWidgets(found);
+    watchWidgets();
+    // Markup inserted between the first scan and now was seen by neither.
+    fetchWidgets(document).then(startWidgets);
+    fadePreloader();
+    emit(document, 'kit:ready');
+  });
+}
+
+// One listener for every tap behaviour: markup inserted later needs no wiring and nothing to tear down.
+document.addEventListener('click', (event) => {
+  const tapped = event.target;
+  if (tapped instanceof Element) for (const handle of tapHandlers) handle(event, tapped);
+});
+arrive();
+
+// The scan waits for the whole document, so widgets declared after the kit's script are found too.
+whenParsed(() =>
+  fetchWidgets(document).then((elements) => {
+    found = elements;
+    arrive();
+  }),
+);

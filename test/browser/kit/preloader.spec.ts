@@ -1,0 +1,73 @@
+import { expect, test } from '../fixtures.ts';
+import type { Page } from '@playwright/test';
+import { openKitPage, seen } from './kit-page.ts';
+
+const viewport = { width: 360, height: 740 };
+
+/** What lies on top at the corners and the middle of the screen. */
+const onTop = (page: Page) =>
+  page.evaluate(({ width, height }) =>
+    [[1, 1], [width - 1, 1], [width / 2, height / 2], [1, height - 1], [width - 1, height - 1]].map(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.kit-preloader')?.className ?? 'something else',
+    ), viewport);
+
+test.describe('preloader', () => {
+  test('fades over 600 ms once ready, still taking taps, then leaves for good', async ({ page, service }) => {
+    // Paused, so that nothing but runFor moves the kit's timers on.
+    await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+    await openKitPage(page, service, 'preloader');
+    const preloader = page.locator('.kit-preloader');
+    expect(
+      await preloader.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [el.className, style.transitionProperty, style.transitionDuration];
+      }),
+    ).toEqual(['kit-preloader is-fading', 'opacity', '0.6s']);
+    expect(await onTop(page)).toEqual(Array(5).fill('kit-preloader is-fading'));
+    await page.clock.runFor(599);
+    await expect(preloader).toBeAttached();
+    await page.clock.runFor(1);
+    await expect(preloader).not.toBeAttached();
+    await page.locator('#under').click();
+  });
+
+  test('waits for a widget the page declares: not fading until its script has run', async ({ page, service }) => {
+    const script = service.answer('/assets/vendor/probe/probe.js', {
+      contentType: 'text/javascript',
+      hold: true,
+      body: `kit.widget('probe', (el) => { el.dataset.started = String(document.querySelector('.kit-preloader').className); });`,
+    });
+    // The held widget script also holds the load event, so only the document being read is waited for.
+    await page.goto(service.url('/test/kit-preloader-widget.html'), { waitUntil: 'domcontentloaded' });
+    await expect.poll(() => script.hits).toBe(1);
+    // Present from the first paint and covering the whole screen, opaque.
+    const preloader = page.locator('.kit-preloader');
+    expect(await preloader.boundingBox()).toEqual({ x: 0, y: 0, ...viewport });
+    expect(await onTop(page)).toEqual(Array(5).fill('kit-preloader'));
+    expect(await preloader.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    script.release();
+    // Started during the ready work, before the fade began.
+    await expect(page.locator('#late')).toHaveAttribute('data-started', 'kit-preloader');
+    await expect(preloader).toHaveClass('kit-preloader is-fading');
+    await expect(preloader).not.toBeAttached();
+  });
+
+  test('a widget script that fails to load does not keep the preloader up', async ({ page, service }) => {
+    service.answer('/assets/vendor/probe/probe.js', { status: 404 });
+    await openKitPage(page, service, 'preloader-widget');
+    expect((await seen(page, 'kit:widget-error')).map((e) => e.on)).toEqual(['late']);
+    await expect(page.locator('.kit-preloader')).not.toBeAttached();
+  });
+
+  test('waits until the document has been read to its end', async ({ page, service }) => {
+    const blocking = service.answer('/app/blocking.js', { contentType: 'text/javascript', hold: true, body: '' });
+    await page.goto(service.url('/test/kit-preloader-parsing.html'), { waitUntil: 'commit' });
+    await expect.poll(() => blocking.hits).toBe(1);
+    expect(await page.evaluate(() => [document.readyState, typeof window.kit])).toEqual(['loading', 'object']);
+    await expect(page.locator('.kit-preloader')).toHaveClass('kit-preloader');
+    blocking.release();
+    await expect(page.locator('.kit-preloader')).not.toBeAttached();
+    await expect(page.locator('#end')).toBeVisible();
+  });
+});
