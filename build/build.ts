@@ -12,7 +12,7 @@ import { readShellSettings, SettingError, type ShellSettings } from './settings.
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'www');
-const target = ['chrome80', 'safari14'];
+const target = ['es2020'];
 
 function icon(name: string): string {
   const svg = readFileSync(join(root, 'node_modules/lucide-static/icons', `${name}.svg`), 'utf8');

@@ -12,9 +12,9 @@ const progress = `<div class="kit-progress"></div>`;
 
 const icon = (name: string, extra = '') => `<svg class="icon${extra}" aria-hidden="true"><use href="#i-${name}"></use></svg>`;
 
-function tab(id: string | null, page: 'home' | 'luck' | 'rewards', label: string, iconName: string, base: string, isActive: boolean) {
+function tab(id: string, page: 'home' | 'luck' | 'rewards', label: string, iconName: string, base: string, isActive: boolean) {
   const state = isActive ? ' is-active" aria-selected="true' : '" aria-selected="false';
-  return `<a href="#"${id ? ` id="${id}"` : ''} class="tab${state}" role="tab" data-kit-tab data-kit-load="${pageAddress(base, page)}" data-kit-target="#HomePAGE" data-kit-placeholder='${progress}'>${icon(iconName)}<span>${label}</span></a>`;
+  return `<a href="#" id="${id}" class="tab${state}" role="tab" data-kit-tab data-kit-load="${pageAddress(base, page)}" data-kit-target="#HomePAGE" data-kit-placeholder='${progress}'>${icon(iconName)}<span>${label}</span></a>`;
 }
 
 /** Renders the start page: the elements in their order, then the bridge, the kit and the start-up script. */
@@ -36,7 +36,7 @@ export function renderStartPage({ serviceBase, icons }: StartPageInput): string 
 <div class="kit-preloader"><div class="kit-progress is-dark"></div></div>
 <header class="topbar">
 <div class="title-row"><h1 class="title">Vornaq</h1><div id="balance" dir="ltr">${icon('server')}</div></div>
-<nav class="tabbar" role="tablist" data-kit-tabs>${tab('home', 'home', 'القائمة الرئيسة', 'house', serviceBase, true)}${tab('rewards', 'luck', 'صناديق الحظ', 'box', serviceBase, false)}${tab(null, 'rewards', 'الجوائز', 'gift', serviceBase, false)}</nav>
+<nav class="tabbar" role="tablist" data-kit-tabs>${tab('home', 'home', 'القائمة الرئيسة', 'house', serviceBase, true)}${tab('rewards', 'luck', 'صناديق الحظ', 'box', serviceBase, false)}${tab('rewards', 'rewards', 'الجوائز', 'gift', serviceBase, false)}</nav>
 </header>
 <main class="main">
 <div id="HomePAGE"></div>

@@ -73,7 +73,10 @@ export class ScriptedService {
   /** Ends every open answer and stops. */
   async stop(): Promise<void> {
     for (const res of this.open) res.destroy();
-    await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
+    const closed = new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
+    // Keep-alive sockets of the browser would hold the server open past the test.
+    this.server?.closeAllConnections();
+    await closed;
   }
 
   /** The service's origin, `http://127.0.0.1:PORT`. */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { installAnswerArrived, shellState } from './helpers.ts';
+import { installAnswerArrived, watchAnswer, shellState } from './helpers.ts';
 
 const submit = '/app/quolt/submit.php';
 
@@ -68,14 +68,14 @@ test.describe('reported ad events', () => {
   });
 
   test('a failed report leaves the field and the dialog as they were, and the next event still reports', async ({ page, bridge, shell, service }) => {
-    service.answer(submit, [{ body: 'start' }, { status: 503, body: 'busy' }, { drop: true }, { body: 'after' }]);
+    service.answer(submit, [{ body: 'start' }, { status: 503, body: 'busy' }, { status: 404, body: 'gone' }, { body: 'after' }]);
     await started(page, bridge, shell);
     await expect(page.locator('#balance')).toContainText('start');
     const before = await shellState(page);
     for (const event of ['rewardGranted', 'videoOpened'] as const) {
-      const arrived = page.evaluate(() => answerArrived('deviceid=R58M123ABC'));
+      const arrived = await watchAnswer(page, 'deviceid=R58M123ABC');
       await bridge.signal(event);
-      await arrived;
+      await arrived();
       expect(await shellState(page)).toEqual(before);
     }
     await bridge.signal('leftApp');
@@ -121,9 +121,9 @@ test.describe('reported ad events', () => {
     await expect.poll(() => slow.hits).toBe(2);
     await bridge.signal('rewardGranted');
     await expect(page.locator('#balance')).toContainText('new report');
-    const arrived = page.evaluate(() => answerArrived('do=open&deviceid=R58M123ABC'));
+    const arrived = await watchAnswer(page, 'do=open&deviceid=R58M123ABC');
     slow.release();
-    await arrived;
+    await arrived();
     await expect(page.locator('#balance')).toContainText('new report');
     await expect(page.locator('#modal-center-5')).toBeVisible();
   });

@@ -5,7 +5,8 @@ const home = '/app/quolt/home.php';
 const submit = '/app/quolt/submit.php';
 
 test.describe('balance field', () => {
-  test('shows the white server icon alone before any answer', async ({ page, shell }) => {
+  test('shows the white server icon alone before any answer', async ({ page, bridge, shell }) => {
+    void bridge;
     await shell();
     const field = await page.locator('#balance').evaluate((el) => ({
       children: [...el.children].map((c) => c.tagName.toLowerCase()),
@@ -46,7 +47,9 @@ test.describe('balance field', () => {
 });
 
 test.describe('tab pages inside the shell', () => {
-  test.beforeEach(async ({ page, shell }) => {
+  // The fake bridge never signals here, so only the page's own taps send requests.
+  test.beforeEach(async ({ page, bridge, shell }) => {
+    void bridge;
     await shell();
     await waitForPreloaderGone(page);
   });
@@ -86,7 +89,7 @@ test.describe('tab pages inside the shell', () => {
     await expect(page.locator('#panel-body')).toBeVisible();
     await expect.poll(() => page.locator('#qv-basic1').evaluate((el) => el.getBoundingClientRect().toJSON())).toMatchObject({ left: 0, top: 0, width: 360, height: 740 });
     for (const [x, y] of [[180, 20], [180, 80], [10, 730]] as const) {
-      expect(await page.evaluate(([px, py]) => document.elementFromPoint(px, py)!.closest('#qv-basic1') !== null, [x, y])).toBe(true);
+      expect(await page.evaluate((p) => document.elementFromPoint(p.x, p.y)!.closest("#qv-basic1") !== null, { x, y })).toBe(true);
     }
     await page.locator('#back').click();
     await expect.poll(() => page.locator('#qv-basic1').evaluate((el) => el.getBoundingClientRect().left)).toBeGreaterThanOrEqual(360);
@@ -105,7 +108,8 @@ test.describe('tab pages inside the shell', () => {
     const body = `<ul id="long">${row.repeat(Math.ceil(1_048_576 / Buffer.byteLength(row)))}</ul>`;
     service.answer(home, { body });
     await page.locator('#home').click();
-    await expect(page.locator('#long')).toBeAttached();
+    // Laying out a megabyte of Arabic text takes headless Chromium seconds; the wait is for the layout, not the kit.
+    await expect(page.locator('#long')).toBeAttached({ timeout: 20_000 });
     const count = await page.locator('#long li').count();
     expect(count).toBe(Math.ceil(1_048_576 / Buffer.byteLength(row)));
     expect((await shellState(page)).content.startsWith('<ul id="long">')).toBe(true);

@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures.ts';
-import { installAnswerArrived, shellState } from './helpers.ts';
+import { installAnswerArrived, watchAnswer, shellState } from './helpers.ts';
 
 const fragment = '/app/quolt/balance.php';
 
@@ -19,11 +19,12 @@ test.describe('reward dialog and balance refresh', () => {
     const box = page.locator('#modal-center-5 .kit-dialog-box');
     await expect(box).toContainText('رائع!');
     await expect(box).toContainText('لقد حصلت على ذهبيات');
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     const look = await box.evaluate((el) => {
       const s = getComputedStyle(el);
       const r = el.getBoundingClientRect();
       const img = el.querySelector('img')!;
-      return { width: r.width, centreX: r.left + r.width / 2, centreY: r.top + r.height / 2, animation: s.animationDuration, img: img.getAttribute('src'), imgLoaded: img.naturalWidth > 0 };
+      return { width: (el as HTMLElement).offsetWidth, centreX: r.left + r.width / 2, centreY: r.top + r.height / 2, animation: s.animationDuration, img: img.getAttribute('src'), imgLoaded: img.naturalWidth > 0 };
     });
     expect(look).toMatchObject({ width: 300, centreX: 180, animation: '0.4s', img: 'img/1592809.svg', imgLoaded: true });
     expect(Math.abs(look.centreY - 370)).toBeLessThan(1);
@@ -62,9 +63,9 @@ test.describe('reward dialog and balance refresh', () => {
   test('a refresh that fails leaves the balance field as it was', async ({ page, service }) => {
     service.answer(fragment, { status: 500, body: '<span id="fragment">error</span>' });
     const before = (await shellState(page)).balance;
-    const arrived = page.evaluate(() => answerArrived('/balance.php'));
+    const arrived = await watchAnswer(page, '/balance.php');
     await page.locator('.reward-picture').click();
-    await arrived;
+    await arrived();
     expect((await shellState(page)).balance).toBe(before);
   });
 });

@@ -56,3 +56,16 @@ export function installAnswerArrived(): void {
       document.addEventListener('kit:load-error', seen, true);
     });
 }
+
+/**
+ * Starts watching for the kit to handle an answer whose address ends with `suffix`; the returned function
+ * waits for it. The watch is in place before this resolves, so an answer released afterwards cannot slip by.
+ */
+export async function watchAnswer(page: Page, suffix: string): Promise<() => Promise<void>> {
+  const key = `watch${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ({ key, suffix }) => void ((window as unknown as Record<string, Promise<void>>)[key] = answerArrived(suffix)),
+    { key, suffix },
+  );
+  return () => page.evaluate((k) => (window as unknown as Record<string, Promise<void>>)[k], key);
+}

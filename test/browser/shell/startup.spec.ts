@@ -18,8 +18,8 @@ test.describe('start-up run', () => {
     const calls = await bridge.calls();
     expect(calls.map((c) => ('event' in c ? `${c.name}:${c.event}` : 'format' in c ? `${c.name}:${c.format}` : c.name))).toEqual([
       'onDeviceReady',
-      'debugLog',
       'device.read',
+      'debugLog',
       'device.read',
       'reminders.schedule',
       'ads.configure:rewardedVideo',

@@ -1,12 +1,14 @@
 import { expect, test } from '../fixtures.ts';
-import { installAnswerArrived, shellState, waitForPreloaderGone } from './helpers.ts';
+import { installAnswerArrived, watchAnswer, shellState, waitForPreloaderGone } from './helpers.ts';
 
 const luck = '/app/quolt/luck.php';
 const prizes = '/app/quolt/rewards.php';
 const home = '/app/quolt/home.php';
 
 test.describe('tabs', () => {
-  test.beforeEach(async ({ page, shell }) => {
+  // The fake bridge never signals here, so only the tabs send requests.
+  test.beforeEach(async ({ page, bridge, shell }) => {
+    void bridge;
     await page.addInitScript(installAnswerArrived);
     await shell();
     await waitForPreloaderGone(page);
@@ -64,9 +66,9 @@ test.describe('tabs', () => {
     await page.getByText('صناديق الحظ').click();
     await page.getByText('الجوائز').click();
     await expect(page.locator('#prizes')).toBeVisible();
-    const luckArrived = page.evaluate(() => answerArrived('/luck.php'));
+    const luckArrived = await watchAnswer(page, '/luck.php');
     expect(slow.release()).toBe(1);
-    await luckArrived;
+    await luckArrived();
     expect(await shellState(page)).toMatchObject({ activeTab: 'الجوائز', content: '<p id="prizes">prizes</p>' });
   });
 
