@@ -1,0 +1,18 @@
+/** The report's actions and the other kinds of ledger entry. */
+
+/** What a report may say, as the shell sends it in `do`. */
+export const reportActions = ['balance', 'reward', 'open', 'exitapp'] as const;
+
+/** A report's action. */
+export type ReportAction = (typeof reportActions)[number];
+
+/** The report actions that credit gold; `balance` only asks. */
+export type CreditAction = Exclude<ReportAction, 'balance'>;
+
+/** Everything the ledger records: the four report actions, luck-box openings and prize redemptions. */
+export type LedgerAction = ReportAction | 'luck' | 'redeem';
+
+/** Whether an action is one that may credit gold. */
+export function isCreditAction(action: LedgerAction): action is CreditAction {
+  return action === 'reward' || action === 'open' || action === 'exitapp';
+}

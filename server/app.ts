@@ -1,0 +1,116 @@
+/**
+ * The reward service as a Fastify app: the shell's web root at `/`, the five protocol paths and the page
+ * actions under `/app/quolt/`. `createApp` builds it and never listens; `main.ts` does that.
+ */
+import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { checkCaller } from './caller-guard.ts';
+import { RequestLog, logSerializers } from './request-log.ts';
+import { RequestError } from './request-error.ts';
+import { registerActionRoutes } from './routes/action-routes.ts';
+import { registerPageRoutes } from './routes/page-routes.ts';
+import { registerReportRoute } from './routes/report-route.ts';
+import type { Service } from './routes/service.ts';
+import { validationReason } from './routes/validation-reason.ts';
+import { createSessions } from './session.ts';
+import { loadSessionSecret } from './session-secret.ts';
+import type { Settings } from './settings.ts';
+import { createSite } from './site.ts';
+import type { Store } from './store/store.ts';
+
+/** What tests may replace. */
+export interface AppOptions {
+  /** The clock the policy and the sessions read; the system clock by default. */
+  readonly now?: () => Date;
+  /** Where log lines go; standard output by default. */
+  readonly logStream?: DestinationStream;
+}
+
+const getPaths = ['home', 'luck', 'rewards', 'balance', 'submit'].map((name) => `/app/quolt/${name}.php`);
+const postPaths = ['/app/quolt/luck/open', '/app/quolt/rewards/redeem'];
+
+function plain(status: number): string {
+  return (STATUS_CODES[status] ?? 'error').toLowerCase();
+}
+
+/** Builds the whole service over a store; the caller listens and closes it (closing the app leaves the store open). */
+export function createApp(settings: Settings, store: Store, options: AppOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: { level: settings.logLevel, serializers: logSerializers, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logController: new RequestLog(),
+    trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
+    // The protocol is GET: an automatic HEAD route would run a report's handler and credit gold.
+    exposeHeadRoutes: false,
+    bodyLimit: 4096,
+    // Bad input must fail, never be bent into shape: no stripping of unknown keys, no type coercion.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+  });
+  const site = createSite(settings, () => app.server.address());
+  const service: Service = {
+    settings,
+    store,
+    site,
+    sessions: createSessions(loadSessionSecret(settings.sessionSecret, settings.dataDir), settings.sessionMaxAgeSeconds),
+    now: options.now ?? (() => new Date()),
+  };
+  app.decorateRequest('audit', null);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof RequestError) {
+      return reply.code(error.status).type('text/plain; charset=utf-8').send(error.reason);
+    }
+    if (error.validation) {
+      return reply.code(400).type('text/plain; charset=utf-8').send(validationReason(error));
+    }
+    const status = error.statusCode ?? 500;
+    // Fastify's own 4xx messages can quote the input (a JSON parse error does), so only the status's name goes back.
+    if (status >= 400 && status < 500) return reply.code(status).type('text/plain; charset=utf-8').send(plain(status));
+    request.audit = { ...request.audit, failure: error };
+    return reply.code(500).type('text/plain; charset=utf-8').send('internal error');
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const allow = getPaths.includes(path) ? 'GET' : postPaths.includes(path) ? 'POST, OPTIONS' : null;
+    if (allow) return reply.code(405).header('allow', allow).type('text/plain; charset=utf-8').send(`only ${allow} is served here`);
+    return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+  });
+
+  app.register(
+    async (scope) => {
+      await scope.register(cors, {
+        origin: (origin, callback) => callback(null, origin !== undefined && site.isAllowedOrigin(origin)),
+        credentials: true,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Content-Type'],
+        maxAge: 600,
+      });
+      scope.addHook('onRequest', async (request) => {
+        checkCaller(request, site, request.method !== 'GET');
+      });
+      scope.addHook('onSend', async (_request, reply) => {
+        // Answers depend on the cookie and the caller: never cached, and varied on both where a cache ignores that.
+        reply.header('cache-control', 'no-store');
+        reply.header('vary', 'Origin, Cookie');
+      });
+      registerReportRoute(scope, service);
+      registerPageRoutes(scope, service);
+      registerActionRoutes(scope, service);
+    },
+    { prefix: '/app/quolt' },
+  );
+
+  if (existsSync(join(settings.webRoot, 'index.html'))) {
+    app.register(fastifyStatic, { root: settings.webRoot, index: 'index.html', wildcard: true });
+  }
+  return app;
+}

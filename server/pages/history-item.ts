@@ -1,0 +1,50 @@
+/** One ledger row as the home page lists it: what happened, the gold it moved, and when. */
+import { arabicNumber } from '../gold-text.ts';
+import { luckBoxes } from '../luck-boxes.ts';
+import { html, type Markup } from '../markup.ts';
+import { prizes } from '../prizes.ts';
+import type { LedgerEntry } from '../store/store.ts';
+
+const reportLabels: Readonly<Record<string, string>> = {
+  balance: 'استعلام عن الرصيد',
+  reward: 'مشاهدة فيديو حتى نهايته',
+  open: 'فتح فيديو',
+  exitapp: 'زيارة المعلن',
+};
+
+const pictures: Readonly<Record<string, string>> = {
+  reward: 'img/video.svg',
+  open: 'img/video.svg',
+  exitapp: 'img/star.svg',
+  luck: 'img/chest.svg',
+  redeem: 'img/gift.svg',
+};
+
+function label(entry: LedgerEntry): string {
+  if (entry.action === 'luck') return `فتح ${luckBoxes.find((box) => box.id === entry.item)?.name ?? 'صندوق'}`;
+  if (entry.action === 'redeem') return `استبدال: ${prizes.find((prize) => prize.id === entry.item)?.name ?? 'جائزة'}`;
+  return reportLabels[entry.action] ?? entry.action;
+}
+
+// The policy's reasons are written for operators; the user gets the gist in Arabic.
+function refusalText(reason: string | null): string {
+  if (reason?.startsWith('too soon')) return 'لم تُحتسب: قبل انقضاء المهلة';
+  if (reason?.startsWith('daily cap')) return 'لم تُحتسب: بلغت الحد اليومي';
+  if (reason?.startsWith('not enough gold')) return 'لم تتم: الرصيد لا يكفي';
+  return 'لم تُحتسب';
+}
+
+function amount(entry: LedgerEntry): Markup {
+  if (!entry.isAccepted) return html`<span class="vq-nil">${refusalText(entry.reason)}</span>`;
+  const net = entry.credited - entry.spent;
+  if (net > 0) return html`<span class="vq-plus" dir="ltr">+${arabicNumber(net)}</span>`;
+  if (net < 0) return html`<span class="vq-minus" dir="ltr">−${arabicNumber(-net)}</span>`;
+  return html`<span class="vq-nil">٠</span>`;
+}
+
+/** Renders one row; the time is in UTC here and put into the user's own zone by the page's script. */
+export function historyItem(entry: LedgerEntry): Markup {
+  const iso = entry.at.toISOString();
+  const utc = new Intl.DateTimeFormat('ar-u-nu-arab', { dateStyle: 'short', timeStyle: 'short', timeZone: 'UTC' }).format(entry.at);
+  return html`<li><img src="${pictures[entry.action] ?? 'img/coin.svg'}" alt=""><div class="vq-grow"><div>${label(entry)}</div><time class="vq-sub" datetime="${iso}">${utc}</time></div>${amount(entry)}</li>`;
+}

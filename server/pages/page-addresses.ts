@@ -1,0 +1,24 @@
+/** The absolute addresses pages put in their markup: pages run in the shell's document, on another origin. */
+
+/** The service's addresses under a public base. */
+export interface PageAddresses {
+  readonly home: string;
+  readonly luck: string;
+  readonly rewards: string;
+  readonly balance: string;
+  readonly openBox: string;
+  readonly redeem: string;
+}
+
+/** Builds the addresses from the public base (an origin, no trailing slash). */
+export function pageAddresses(base: string): PageAddresses {
+  const root = `${base}/app/quolt`;
+  return {
+    home: `${root}/home.php`,
+    luck: `${root}/luck.php`,
+    rewards: `${root}/rewards.php`,
+    balance: `${root}/balance.php`,
+    openBox: `${root}/luck/open`,
+    redeem: `${root}/rewards/redeem`,
+  };
+}

@@ -1,0 +1,53 @@
+/**
+ * The reward policy: what a report credits, decided from the device's state inside the transaction that
+ * holds its row, so the interval and the daily cap hold however many reports arrive at once.
+ */
+import type { ReportAction } from './actions.ts';
+import type { RewardPolicy } from './settings.ts';
+import type { Change, DeviceState } from './store/store.ts';
+
+/** The UTC day of an instant, as the cap counts days. */
+export function utcDay(at: Date): string {
+  return at.toISOString().slice(0, 10);
+}
+
+function refused(action: ReportAction, state: DeviceState, reason: string): Change {
+  return { action, item: null, credited: 0, spent: 0, refusal: reason, next: state };
+}
+
+/**
+ * Decides one report. `balance` and an action worth no gold are accepted and change nothing; a crediting
+ * report is refused when the same action was credited less than the interval ago, or when it would take
+ * the day's credits past the cap.
+ */
+export function decideReport(policy: RewardPolicy, action: ReportAction, state: DeviceState, at: Date): Change {
+  const unchanged: Change = { action, item: null, credited: 0, spent: 0, refusal: null, next: state };
+  if (action === 'balance') return unchanged;
+  const gold = policy.gold[action];
+  if (gold === 0) return unchanged;
+  const now = at.getTime();
+  const last = state.lastCreditedAt[action];
+  // A clock that stepped back must not open a window for extra credits, so a last credit "in the future" counts as recent.
+  if (last !== null && policy.minIntervalMs > 0 && now - last < policy.minIntervalMs) {
+    const wait = Math.max(1, Math.ceil((policy.minIntervalMs - Math.max(0, now - last)) / 1000));
+    return refused(action, state, `too soon: ${action} was credited less than ${policy.minIntervalMs / 1000} s ago; try again in ${wait} s`);
+  }
+  const day = utcDay(at);
+  const dayCredited = state.day === day ? state.dayCredited : 0;
+  if (dayCredited + gold > policy.dailyCap) {
+    return refused(action, state, `daily cap reached: ${dayCredited} of ${policy.dailyCap} gold credited today (UTC)`);
+  }
+  return {
+    action,
+    item: null,
+    credited: gold,
+    spent: 0,
+    refusal: null,
+    next: {
+      balance: state.balance + gold,
+      day,
+      dayCredited: dayCredited + gold,
+      lastCreditedAt: { ...state.lastCreditedAt, [action]: now },
+    },
+  };
+}

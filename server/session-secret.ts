@@ -1,0 +1,36 @@
+/** The session secret: from the settings, or generated once into the data folder and read from there afterwards. */
+import { randomBytes } from 'node:crypto';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The file in the data folder that holds a generated secret. */
+export const secretFileName = 'session-secret';
+
+function generate(path: string): void {
+  // Written whole under a private name, then linked into place: a process starting at the same moment
+  // either wins the link or reads the winner's file, never a half-written one.
+  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(draft, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+}
+
+/**
+ * Returns the secret to sign sessions with: the setting's, or 32 random bytes kept in the data folder with
+ * mode 0600, generated on first use.
+ * @throws Error when the file exists but does not hold a secret.
+ */
+export function loadSessionSecret(fromSettings: string | null, dataDir: string): Buffer {
+  if (fromSettings !== null) return Buffer.from(fromSettings, 'utf8');
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, secretFileName);
+  if (!existsSync(path)) generate(path);
+  const text = readFileSync(path, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${path} does not hold a session secret (64 hex digits); remove it to generate a new one`);
+  return Buffer.from(text, 'hex');
+}

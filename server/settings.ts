@@ -1,0 +1,175 @@
+/**
+ * The service's settings, read from the environment and checked in this one module at start. A bad value
+ * stops the process with one line that names the variable and says what is wrong.
+ */
+import { resolve } from 'node:path';
+import type { CreditAction } from './actions.ts';
+
+/** The reward policy: what each action credits and how often. */
+export interface RewardPolicy {
+  /** Gold credited per accepted report of each crediting action. */
+  readonly gold: Readonly<Record<CreditAction, number>>;
+  /** Least time, in milliseconds, between two credited reports of one device and action; 0 means no limit. */
+  readonly minIntervalMs: number;
+  /** Most gold credited to one device by reports in one UTC day. */
+  readonly dailyCap: number;
+}
+
+/** Everything the service is configured with. */
+export interface Settings {
+  /** Address to listen on. */
+  readonly host: string;
+  /** Port to listen on; 0 picks a free one. */
+  readonly port: number;
+  /** Folder for the SQLite database and the generated session secret, absolute. */
+  readonly dataDir: string;
+  /** The built shell served at `/`, absolute. */
+  readonly webRoot: string;
+  /** PostgreSQL connection string; null means SQLite in the data folder. */
+  readonly databaseUrl: string | null;
+  /** Connections each process keeps open to PostgreSQL. */
+  readonly pgPoolSize: number;
+  /** SQLite's `synchronous` mode under WAL. */
+  readonly sqliteSync: 'normal' | 'full';
+  /** Origin the pages build their action addresses from; null means the address the server listens on. */
+  readonly publicBase: string | null;
+  /** Origins whose pages may call the service with credentials; null means the public base's origin alone. */
+  readonly allowedOrigins: readonly string[] | null;
+  /** Session secret from the environment; null means the one generated into the data folder. */
+  readonly sessionSecret: string | null;
+  /** How long a session cookie stays valid after the report that set it, in seconds. */
+  readonly sessionMaxAgeSeconds: number;
+  /** The reward policy. */
+  readonly policy: RewardPolicy;
+  /** Proxies whose forwarded headers are believed (Fastify's `trustProxy`); empty trusts none. */
+  readonly trustProxy: string;
+  /** Pino log level. */
+  readonly logLevel: string;
+}
+
+/** A setting that cannot be used; its message is the one line the process prints before it stops. */
+export class SettingError extends Error {
+  override readonly name = 'SettingError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function refuse(name: string, value: string, problem: string): never {
+  // The secret is the one value never repeated back, not even in a refusal.
+  const shown = name === 'VORNAQ_SESSION_SECRET' ? '(hidden)' : JSON.stringify(value);
+  throw new SettingError(`${name}=${shown}: ${problem}`);
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    refuse(name, value, `must be a whole number from ${min} to ${max}`);
+  }
+  return Number(value);
+}
+
+function seconds(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+(\.\d{1,3})?$/.test(value) || Number(value) > 86_400 * 365) {
+    refuse(name, value, 'must be a number of seconds from 0 to 31536000, at most three decimals');
+  }
+  return Number(value);
+}
+
+/**
+ * Checks an origin: http or https, no path, query, fragment or credentials.
+ * @throws SettingError naming `name` otherwise.
+ */
+export function checkOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return refuse(name, value, 'is not an absolute URL such as https://rewards.example.com');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') refuse(name, value, 'must be an http or https origin');
+  if (url.username || url.password) refuse(name, value, 'must not carry a user name or password');
+  if (url.href !== `${url.origin}/`) refuse(name, value, 'must be an origin only, with no path, query or fragment');
+  return url.origin;
+}
+
+function origins(env: Env, name: string): string[] | null {
+  const value = text(env, name);
+  if (value === undefined) return null;
+  const list = value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  if (list.length === 0) refuse(name, value, 'must list at least one origin, separated by commas');
+  return list.map((item) => {
+    // "null" is the origin every sandboxed frame and file page shares; allowing it would allow them all.
+    if (item === 'null' || item === '*') refuse(name, value, `must name origins, not ${item}`);
+    return checkOriginLoose(name, value, item);
+  });
+}
+
+// Native hosts use their own schemes (capacitor://localhost, app://…), so allowed origins are not limited to http(s).
+function checkOriginLoose(name: string, whole: string, item: string): string {
+  let url: URL;
+  try {
+    url = new URL(item);
+  } catch {
+    return refuse(name, whole, `${JSON.stringify(item)} is not an origin such as https://app.example.com`);
+  }
+  const origin = url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
+  if (url.username || url.password || !url.host || item.replace(/\/$/, '').toLowerCase() !== origin.toLowerCase()) {
+    refuse(name, whole, `${JSON.stringify(item)} must be an origin only: scheme, host and port`);
+  }
+  return origin;
+}
+
+/**
+ * Reads and checks every setting.
+ * @throws SettingError on the first bad one.
+ */
+export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
+  const host = text(env, 'VORNAQ_HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) refuse('VORNAQ_HOST', host, 'must be a host name or an IP address');
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    refuse('DATABASE_URL', '(hidden)', 'must be a postgres:// or postgresql:// connection string');
+  }
+  const sync = text(env, 'VORNAQ_SQLITE_SYNC') ?? 'normal';
+  if (sync !== 'normal' && sync !== 'full') refuse('VORNAQ_SQLITE_SYNC', sync, 'must be normal or full');
+  const publicBase = text(env, 'VORNAQ_PUBLIC_BASE');
+  const secret = text(env, 'VORNAQ_SESSION_SECRET') ?? null;
+  if (secret !== null && secret.length < 32) refuse('VORNAQ_SESSION_SECRET', secret, 'must be at least 32 characters');
+  const logLevel = text(env, 'VORNAQ_LOG_LEVEL') ?? 'info';
+  if (!logLevels.includes(logLevel)) refuse('VORNAQ_LOG_LEVEL', logLevel, `must be one of ${logLevels.join(', ')}`);
+  const maxGold = 1_000_000;
+  return {
+    host,
+    port: whole(env, 'VORNAQ_PORT', 8080, 0, 65_535),
+    dataDir: resolve(cwd, text(env, 'VORNAQ_DATA_DIR') ?? 'data'),
+    webRoot: resolve(cwd, text(env, 'VORNAQ_WEB_ROOT') ?? 'www'),
+    databaseUrl,
+    pgPoolSize: whole(env, 'VORNAQ_PG_POOL_SIZE', 10, 1, 200),
+    sqliteSync: sync,
+    publicBase: publicBase === undefined ? null : checkOrigin('VORNAQ_PUBLIC_BASE', publicBase),
+    allowedOrigins: origins(env, 'VORNAQ_ALLOWED_ORIGINS'),
+    sessionSecret: secret,
+    sessionMaxAgeSeconds: whole(env, 'VORNAQ_SESSION_MAX_AGE_SECONDS', 30 * 86_400, 60, 400 * 86_400),
+    policy: {
+      gold: {
+        reward: whole(env, 'VORNAQ_GOLD_REWARD', 100, 0, maxGold),
+        open: whole(env, 'VORNAQ_GOLD_OPEN', 10, 0, maxGold),
+        exitapp: whole(env, 'VORNAQ_GOLD_EXITAPP', 20, 0, maxGold),
+      },
+      minIntervalMs: Math.round(seconds(env, 'VORNAQ_MIN_INTERVAL_SECONDS', 30) * 1000),
+      dailyCap: whole(env, 'VORNAQ_DAILY_CAP', 3000, 0, 1_000_000_000),
+    },
+    trustProxy: text(env, 'VORNAQ_TRUST_PROXY') ?? '',
+    logLevel,
+  };
+}

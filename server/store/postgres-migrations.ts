@@ -1,0 +1,79 @@
+/**
+ * PostgreSQL's schema, as numbered migrations. A migration, once shipped, never changes: later changes are
+ * new entries, so every database reaches the same schema whatever version it starts from.
+ */
+import type { Pool } from 'pg';
+
+const migrations: readonly string[] = [
+  `CREATE TABLE devices (
+     device_id text PRIMARY KEY,
+     balance bigint NOT NULL DEFAULT 0 CHECK (balance >= 0),
+     day text NOT NULL DEFAULT '',
+     day_credited bigint NOT NULL DEFAULT 0,
+     last_reward_at bigint,
+     last_open_at bigint,
+     last_exitapp_at bigint,
+     created_at timestamptz NOT NULL DEFAULT now()
+   );
+   CREATE TABLE ledger (
+     id bigserial PRIMARY KEY,
+     device_id text NOT NULL REFERENCES devices (device_id),
+     action text NOT NULL CHECK (action IN ('balance', 'reward', 'open', 'exitapp', 'luck', 'redeem')),
+     item text,
+     credited bigint NOT NULL CHECK (credited >= 0),
+     spent bigint NOT NULL CHECK (spent >= 0),
+     balance_after bigint NOT NULL CHECK (balance_after >= 0),
+     is_accepted boolean NOT NULL,
+     reason text,
+     at timestamptz NOT NULL
+   );
+   CREATE INDEX ledger_by_device ON ledger (device_id, id);
+   CREATE TABLE redemptions (
+     id bigserial PRIMARY KEY,
+     ledger_id bigint NOT NULL UNIQUE REFERENCES ledger (id),
+     device_id text NOT NULL REFERENCES devices (device_id),
+     prize_id text NOT NULL,
+     cost bigint NOT NULL CHECK (cost > 0),
+     status text NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'delivered', 'cancelled')),
+     requested_at timestamptz NOT NULL
+   );
+   CREATE INDEX redemptions_by_device ON redemptions (device_id, id);`,
+];
+
+/** The schema version this code expects. */
+export const postgresSchemaVersion = migrations.length;
+
+// Any fixed number: it names the lock that keeps processes starting together from migrating at once.
+const migrationLock = 0x766f726e;
+
+/**
+ * Brings the database up to the current schema, each migration in its own transaction, under an advisory
+ * lock so that several service processes starting together apply each step once.
+ * @throws Error if the database is newer than this code, which would misread it.
+ */
+export async function migratePostgres(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+    const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_version');
+    const current = rows[0]?.version ?? 0;
+    if (current > migrations.length) {
+      throw new Error(`the database is at schema version ${current}, newer than this service (${migrations.length})`);
+    }
+    for (let version = current + 1; version <= migrations.length; version += 1) {
+      await client.query('BEGIN');
+      try {
+        await client.query(migrations[version - 1] as string);
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [version]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]).catch(() => undefined);
+    client.release();
+  }
+}

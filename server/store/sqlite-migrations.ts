@@ -1,0 +1,64 @@
+/**
+ * SQLite's schema, as numbered migrations. A migration, once shipped, never changes: later changes are new
+ * entries, so every database reaches the same schema whatever version it starts from.
+ */
+import type Database from 'better-sqlite3';
+
+const migrations: readonly string[] = [
+  `CREATE TABLE devices (
+     device_id TEXT PRIMARY KEY,
+     balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
+     day TEXT NOT NULL DEFAULT '',
+     day_credited INTEGER NOT NULL DEFAULT 0,
+     last_reward_at INTEGER,
+     last_open_at INTEGER,
+     last_exitapp_at INTEGER,
+     created_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE TABLE ledger (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     device_id TEXT NOT NULL REFERENCES devices (device_id),
+     action TEXT NOT NULL CHECK (action IN ('balance', 'reward', 'open', 'exitapp', 'luck', 'redeem')),
+     item TEXT,
+     credited INTEGER NOT NULL CHECK (credited >= 0),
+     spent INTEGER NOT NULL CHECK (spent >= 0),
+     balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
+     is_accepted INTEGER NOT NULL CHECK (is_accepted IN (0, 1)),
+     reason TEXT,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX ledger_by_device ON ledger (device_id, id);
+   CREATE TABLE redemptions (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     ledger_id INTEGER NOT NULL UNIQUE REFERENCES ledger (id),
+     device_id TEXT NOT NULL REFERENCES devices (device_id),
+     prize_id TEXT NOT NULL,
+     cost INTEGER NOT NULL CHECK (cost > 0),
+     status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'delivered', 'cancelled')),
+     requested_at INTEGER NOT NULL
+   );
+   CREATE INDEX redemptions_by_device ON redemptions (device_id, id);`,
+];
+
+/** The schema version this code expects. */
+export const sqliteSchemaVersion = migrations.length;
+
+/**
+ * Brings the database up to the current schema, each migration in its own transaction.
+ * @throws Error if the database is newer than this code, which would misread it.
+ */
+export function migrateSqlite(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  // IMMEDIATE takes the write lock before reading the version, so two processes opening one file cannot both apply a step.
+  const step = db.transaction((version: number, sql: string) => {
+    const row = db.prepare('SELECT max(version) AS version FROM schema_version').get() as { version: number | null };
+    if ((row.version ?? 0) >= version) return;
+    db.exec(sql);
+    db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)').run(version, Date.now());
+  });
+  const current = (db.prepare('SELECT max(version) AS version FROM schema_version').get() as { version: number | null }).version ?? 0;
+  if (current > migrations.length) {
+    throw new Error(`the database is at schema version ${current}, newer than this service (${migrations.length})`);
+  }
+  migrations.forEach((sql, index) => step.immediate(index + 1, sql));
+}

@@ -1,0 +1,111 @@
+/**
+ * The ledger's storage. A device's balance and its ledger change only together, through `record`, which
+ * runs in one transaction holding the device's row, so concurrent changes to one device are serialised
+ * and balance and ledger never disagree.
+ */
+import type { CreditAction, LedgerAction } from '../actions.ts';
+
+/** What the policy needs to know of a device, as its row holds it. */
+export interface DeviceState {
+  /** Gold the device holds. */
+  readonly balance: number;
+  /** UTC day (`YYYY-MM-DD`) that `dayCredited` counts; empty before the first credit. */
+  readonly day: string;
+  /** Gold credited by reports on `day`. */
+  readonly dayCredited: number;
+  /** When each crediting action was last credited, in epoch milliseconds; null if never. */
+  readonly lastCreditedAt: Readonly<Record<CreditAction, number | null>>;
+}
+
+/** A device that has never reported. */
+export const newDevice: DeviceState = {
+  balance: 0,
+  day: '',
+  dayCredited: 0,
+  lastCreditedAt: { reward: null, open: null, exitapp: null },
+};
+
+/** One change decided from a device's state: its ledger entry and the state it leaves. */
+export interface Change {
+  /** What happened. */
+  readonly action: LedgerAction;
+  /** The luck box opened or the prize redeemed; null for reports. */
+  readonly item: string | null;
+  /** Gold added. */
+  readonly credited: number;
+  /** Gold taken. */
+  readonly spent: number;
+  /** Why it was refused; null when accepted. A refused change credits and spends nothing. */
+  readonly refusal: string | null;
+  /** The device's state afterwards; its balance must equal the old one plus `credited` minus `spent`. */
+  readonly next: DeviceState;
+  /** For an accepted redemption: the prize, recorded as pending. */
+  readonly redemption?: { readonly prizeId: string; readonly cost: number };
+}
+
+/** A ledger row as stored. */
+export interface LedgerEntry {
+  readonly id: number;
+  readonly deviceId: string;
+  readonly action: LedgerAction;
+  readonly item: string | null;
+  readonly credited: number;
+  readonly spent: number;
+  readonly balanceAfter: number;
+  readonly isAccepted: boolean;
+  readonly reason: string | null;
+  readonly at: Date;
+}
+
+/** A prize redemption as stored. */
+export interface Redemption {
+  readonly id: number;
+  readonly prizeId: string;
+  readonly cost: number;
+  readonly status: 'pending' | 'delivered' | 'cancelled';
+  readonly requestedAt: Date;
+}
+
+/** Which ledger rows `history` returns. */
+export interface HistoryQuery {
+  /** At most this many, newest first. */
+  readonly limit: number;
+  /** Whether bare balance queries, which change nothing, are included. */
+  readonly hasQueries: boolean;
+}
+
+/** The ledger's storage: SQLite in one process, PostgreSQL for several. */
+export interface Store {
+  /** Which implementation this is, for logs. */
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * In one transaction: locks the device's row (creating it if new), calls `decide` with its state, writes
+   * the decided state and the ledger row (and a pending redemption if any), and commits.
+   * @returns the stored entry. @throws whatever `decide` throws, or a storage error; nothing is written then.
+   */
+  record(deviceId: string, at: Date, decide: (state: DeviceState) => Change): Promise<LedgerEntry>;
+  /** The device's balance; 0 for a device never seen. */
+  balance(deviceId: string): Promise<number>;
+  /** The device's ledger rows, newest first. */
+  history(deviceId: string, query: HistoryQuery): Promise<LedgerEntry[]>;
+  /** The device's redemptions, newest first. */
+  redemptions(deviceId: string, limit: number): Promise<Redemption[]>;
+  /** Closes the database; pending calls finish first. */
+  close(): Promise<void>;
+}
+
+/**
+ * Checks that a change keeps the books: refused changes move no gold, and the next balance is the old one
+ * plus what was credited minus what was spent, never below zero.
+ * @throws Error when it does not, so the transaction rolls back.
+ */
+export function checkChange(state: DeviceState, change: Change): void {
+  const isMoving = change.credited !== 0 || change.spent !== 0;
+  if (change.refusal !== null && (isMoving || change.redemption)) throw new Error('a refused change moved gold');
+  if (!Number.isSafeInteger(change.credited) || !Number.isSafeInteger(change.spent) || change.credited < 0 || change.spent < 0) {
+    throw new Error('credited and spent must be whole, non-negative amounts');
+  }
+  if (change.next.balance !== state.balance + change.credited - change.spent || change.next.balance < 0) {
+    throw new Error('the next balance does not follow from the change');
+  }
+}
