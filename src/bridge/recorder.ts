@@ -11,8 +11,10 @@ export type Call =
   | { readonly name: 'ads.requestInterstitial' }
   | { readonly name: 'reminders.schedule'; readonly reminders: readonly Reminder[] };
 
+/** The services a platform may lack, named as the members of {@link Platform}. */
 export type ServiceName = 'device' | 'ads' | 'reminders';
 
+/** What a recorder gives beyond recording: the device record, which services exist, and what each call does. */
 export interface RecorderOptions {
   /** The record the device-information service gives; read afresh at each call. */
   record(): DeviceRecord;
@@ -20,6 +22,8 @@ export interface RecorderOptions {
   services?: readonly ServiceName[];
   /** Where debug lines go besides the call list. */
   onDebugLog?(line: string): void;
+  /** What configuring a format does besides being recorded. */
+  onConfigure?(format: AdFormat, configuration: AdConfiguration): void;
   /** What a page's request for an ad does besides being recorded. */
   onRequestAd?(format: AdFormat): void;
   /** What a scheduling request does besides being recorded. */
@@ -31,7 +35,9 @@ export interface RecorderOptions {
  * events. The browser bridge and the tests' fake bridge both stand on it, so neither drifts from the contract.
  */
 export interface Recorder {
+  /** The platform to publish as `window.vornaqPlatform`. */
   readonly platform: Platform;
+  /** Every call made on the platform so far, in order. */
   readonly calls: Call[];
   /** Raises device-ready; later raises do nothing, as on a phone. */
   raiseDeviceReady(): void;
@@ -41,6 +47,7 @@ export interface Recorder {
   configuration(format: AdFormat): AdConfiguration | undefined;
 }
 
+/** Creates a recording platform; device-ready is not raised until {@link Recorder.raiseDeviceReady}. */
 export function createRecorder(options: RecorderOptions): Recorder {
   const calls: Call[] = [];
   const services = new Set(options.services ?? ['device', 'ads', 'reminders']);
@@ -73,6 +80,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
           configure(format, configuration) {
             calls.push({ name: 'ads.configure', format, configuration: { ...configuration } });
             configurations.set(format, { ...configuration });
+            options.onConfigure?.(format, { ...configuration });
           },
           on(event, handler) {
             calls.push({ name: 'ads.on', event });

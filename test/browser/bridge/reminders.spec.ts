@@ -49,11 +49,11 @@ test('a start at 14:00 lists the 13:13 reminder for tomorrow and the four others
   await schedule(page, fiveReminders);
   await page.keyboard.press('Alt+Shift+D');
   expect(await pending(page)).toEqual([
-    `#2 at 15:13, due 2024-06-12 15:13 (0 of 1 shown) ${title}`,
-    `#3 at 17:13, due 2024-06-12 17:13 (0 of 1 shown) ${title}`,
-    `#4 at 19:13, due 2024-06-12 19:13 (0 of 1 shown) ${title}`,
-    `#5 at 21:13, due 2024-06-12 21:13 (0 of 1 shown) ${title}`,
-    `#1 at 13:13, due 2024-06-13 13:13 (0 of 1 shown) ${title}`,
+    `#2 15:13 due 2024-06-12 15:13, 0/1 shown ${title}`,
+    `#3 17:13 due 2024-06-12 17:13, 0/1 shown ${title}`,
+    `#4 19:13 due 2024-06-12 19:13, 0/1 shown ${title}`,
+    `#5 21:13 due 2024-06-12 21:13, 0/1 shown ${title}`,
+    `#1 13:13 due 2024-06-13 13:13, 0/1 shown ${title}`,
   ]);
   await expect(devDrawer(page).locator('.shown')).toHaveText('none yet');
 
@@ -62,18 +62,18 @@ test('a start at 14:00 lists the 13:13 reminder for tomorrow and the four others
   await page.clock.runFor('00:42:59');
   await expect(devDrawer(page).locator('.shown')).toHaveText('none yet');
   await page.clock.runFor('00:00:02');
-  await expect(devDrawer(page).locator('.shown li')).toHaveText([`#2 at 2024-06-12 15:13 ${title}`]);
+  await expect(devDrawer(page).locator('.shown li')).toHaveText([`#2 2024-06-12 15:13 ${title}`]);
   expect(await page.evaluate(() => window.bridgeNotes.made)).toEqual([{ title, tag: 'vornaq-reminder-2' }]);
   expect(await pending(page)).toHaveLength(4);
 
   // Two days on, each has come once and nothing is left: a count of 1 means once.
   await page.clock.runFor(48 * 3600_000);
   expect(await shown(page)).toEqual([
-    `#2 at 2024-06-12 15:13 ${title}`,
-    `#3 at 2024-06-12 17:13 ${title}`,
-    `#4 at 2024-06-12 19:13 ${title}`,
-    `#5 at 2024-06-12 21:13 ${title}`,
-    `#1 at 2024-06-13 13:13 ${title}`,
+    `#2 2024-06-12 15:13 ${title}`,
+    `#3 2024-06-12 17:13 ${title}`,
+    `#4 2024-06-12 19:13 ${title}`,
+    `#5 2024-06-12 21:13 ${title}`,
+    `#1 2024-06-13 13:13 ${title}`,
   ]);
   await expect(devDrawer(page).locator('.pending')).toHaveText('none pending');
   expect(await page.evaluate(() => window.bridgeNotes.made.map((n) => n.tag))).toEqual([2, 3, 4, 5, 1].map((id) => `vornaq-reminder-${id}`));
@@ -85,7 +85,7 @@ test('without permission a reminder still comes in the drawer, as no notificatio
   await schedule(page, fiveReminders);
   await page.clock.runFor('01:14:00');
   await page.keyboard.press('Alt+Shift+D');
-  expect(await shown(page)).toEqual([`#2 at 2024-06-12 15:13 ${title}`]);
+  expect(await shown(page)).toEqual([`#2 2024-06-12 15:13 ${title}`]);
   expect(await page.evaluate(() => window.bridgeNotes)).toEqual({ made: [], asked: 0 });
   await expect(devDrawer(page).locator('.log')).toContainText(`reminder #2 came due: ${title}`);
   // Only the drawer's button asks.
@@ -98,9 +98,9 @@ test('scheduling an id that is pending replaces it', async ({ page, service }) =
   await schedule(page, [daily(1, 15, 13, 1, 'first'), daily(2, 17, 13, 1, 'other')]);
   await schedule(page, [daily(1, 16, 0, 1, 'second')]);
   await page.keyboard.press('Alt+Shift+D');
-  expect(await pending(page)).toEqual(['#1 at 16:00, due 2024-06-12 16:00 (0 of 1 shown) second', '#2 at 17:13, due 2024-06-12 17:13 (0 of 1 shown) other']);
+  expect(await pending(page)).toEqual(['#1 16:00 due 2024-06-12 16:00, 0/1 shown second', '#2 17:13 due 2024-06-12 17:13, 0/1 shown other']);
   await page.clock.runFor('04:00:00');
-  expect(await shown(page)).toEqual(['#1 at 2024-06-12 16:00 second', '#2 at 2024-06-12 17:13 other']);
+  expect(await shown(page)).toEqual(['#1 2024-06-12 16:00 second', '#2 2024-06-12 17:13 other']);
 });
 
 test('a count of 2 shows on two days and then no more', async ({ page, service }) => {
@@ -108,7 +108,7 @@ test('a count of 2 shows on two days and then no more', async ({ page, service }
   await schedule(page, [daily(7, 15, 13, 2)]);
   await page.clock.runFor(72 * 3600_000);
   await page.keyboard.press('Alt+Shift+D');
-  expect(await shown(page)).toEqual([`#7 at 2024-06-12 15:13 ${title}`, `#7 at 2024-06-13 15:13 ${title}`]);
+  expect(await shown(page)).toEqual([`#7 2024-06-12 15:13 ${title}`, `#7 2024-06-13 15:13 ${title}`]);
   await expect(devDrawer(page).locator('.pending')).toHaveText('none pending');
 });
 
@@ -118,7 +118,7 @@ test('a clock set forward past a due time shows the reminder within a minute, no
   await page.clock.setSystemTime(new Date('2024-06-12T15:40:00Z'));
   await page.clock.runFor('00:01:00');
   await page.keyboard.press('Alt+Shift+D');
-  expect(await shown(page)).toEqual([expect.stringMatching(/^#2 at 2024-06-12 15:4[01] /)]);
+  expect(await shown(page)).toEqual([expect.stringMatching(/^#2 2024-06-12 15:4[01] /)]);
 });
 
 test.describe('a bad scheduling request', () => {
@@ -145,7 +145,7 @@ test.describe('a bad scheduling request', () => {
       );
       expect(error).toBe(message);
       await page.keyboard.press('Alt+Shift+D');
-      expect(await pending(page)).toEqual(['#1 at 15:13, due 2024-06-12 15:13 (0 of 1 shown) kept']);
+      expect(await pending(page)).toEqual(['#1 15:13 due 2024-06-12 15:13, 0/1 shown kept']);
     });
   }
 });

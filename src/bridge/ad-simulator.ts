@@ -1,0 +1,102 @@
+import type { AdConfiguration, AdEvent, AdFormat } from './contract.ts';
+import type { DevLog } from './dev-log.ts';
+import type { OverlayHost } from './overlay-host.ts';
+import type { Recorder } from './recorder.ts';
+import { escapeHtml } from './escape-html.ts';
+
+/** Plays the ads a page asks for, as a full-screen simulated ad that signals the format's events. */
+export interface AdSimulator {
+  /** Answers a page's request for an ad of `format`: shows one if the format is configured to show itself, else logs why not. */
+  request(format: AdFormat): void;
+}
+
+export interface AdSimulatorOptions {
+  readonly document: Document;
+  readonly recorder: Recorder;
+  readonly host: OverlayHost;
+  readonly log: DevLog;
+  /** Signals an ad event to the handlers registered so far. */
+  signal(event: AdEvent): void;
+  /** How long a rewarded video runs before it grants its reward, read when the ad shows; seconds. */
+  seconds(): number;
+}
+
+interface FormatEvents {
+  readonly label: string;
+  readonly loaded: AdEvent;
+  readonly opened: AdEvent;
+  readonly clicked: AdEvent;
+  readonly closed: AdEvent;
+}
+
+const formats: Record<AdFormat, FormatEvents> = {
+  rewardedVideo: { label: 'rewarded video', loaded: 'rewardedVideoLoaded', opened: 'videoOpened', clicked: 'leftApp', closed: 'rewardedVideoClosed' },
+  interstitial: { label: 'interstitial', loaded: 'interstitialLoaded', opened: 'interstitialOpened', clicked: 'interstitialClicked', closed: 'interstitialClosed' },
+};
+
+/** Creates the simulator; it shows one ad at a time, as the ads service on a phone does. */
+export function createAdSimulator(options: AdSimulatorOptions): AdSimulator {
+  const recorder = options.recorder;
+  const log = options.log;
+  const signal = options.signal;
+  let isShowing = false;
+
+  const show = (format: AdFormat, configuration: AdConfiguration): void => {
+    const events = formats[format];
+    const isRewarded = format === 'rewardedVideo';
+    const ad = options.document.createElement('div');
+    ad.className = 'ad';
+    ad.dir = 'ltr';
+    ad.setAttribute('role', 'dialog');
+    ad.setAttribute('aria-label', `Simulated ${events.label}`);
+    ad.innerHTML = `<p class="kind">Simulated ${events.label}</p><p>Ad unit <b class="unit">${escapeHtml(configuration.adUnitId)}</b><br>Test mode <b class="testing">${configuration.isTesting ? 'on' : 'off'}</b></p><p class="status"></p><button type="button" class="advertiser">Visit the advertiser</button><button type="button" class="close">Close</button>`;
+    const status = ad.querySelector('.status')!;
+    const close = ad.querySelector<HTMLButtonElement>('.close')!;
+    // A rewarded video cannot be closed before it has granted its reward; an interstitial at once.
+    close.hidden = isRewarded;
+    ad.querySelector('.advertiser')!.addEventListener('click', () => signal(events.clicked));
+    close.addEventListener('click', () => {
+      options.host.hide(ad);
+      isShowing = false;
+      signal(events.closed);
+    });
+    options.host.show(ad);
+    signal(events.opened);
+    if (!isRewarded) return;
+
+    const end = Date.now() + options.seconds() * 1000;
+    const tick = (): void => {
+      const left = end - Date.now();
+      if (left > 0) {
+        status.textContent = `Reward in ${Math.ceil(left / 1000)} s`;
+        setTimeout(tick, left % 1000 || 1000);
+        return;
+      }
+      status.textContent = 'Reward granted';
+      close.hidden = false;
+      signal('rewardGranted');
+    };
+    tick();
+  };
+
+  return {
+    request(format) {
+      const label = formats[format].label;
+      const configuration = recorder.configuration(format);
+      let refusal = '';
+      if (!configuration) refusal = 'the format is not configured';
+      else if (!configuration.autoShow) refusal = 'its automatic showing is off, and an ad shows only by itself here';
+      else if (isShowing) refusal = 'another ad is still showing';
+      if (refusal || !configuration) {
+        log.note(`${label} asked for, but ${refusal}: nothing shows`);
+        return;
+      }
+      isShowing = true;
+      // An ad loads before it shows: never inside the page's own call, as on a phone.
+      setTimeout(() => {
+        signal(formats[format].loaded);
+        show(format, configuration);
+      }, 0);
+    },
+  };
+}
