@@ -15,7 +15,7 @@ export interface Kit {
   /**
    * Sends a GET for `url` on behalf of `target`, with nothing added (no query, no body, no header of ours;
    * cookies go along). Marks it as the target's newest request. Dispatches `kit:load-start` on the target,
-   * then `kit:load-end` on success or `kit:load-error` on failure.
+   * then `kit:load-end` on success or `kit:load-error` on failure (none for an abort, as when the page goes away).
    * @returns the answer of a 2xx response; rejects on a network failure or any other status.
    */
   request(target: Element, url: string): Promise<Answer>;

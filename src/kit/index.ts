@@ -25,17 +25,16 @@ const whenParsed = (then: () => void): void => {
 let found: Element[] = [];
 let arrivals = 0;
 
-// Ready once both the kit's start and its first widget scan are over, and the document is read to its end.
+// Ready once both the kit's start and its first widget scan are over. The scan waits for the whole
+// document, so by then the document has been read to its end.
 function arrive(): void {
   if (++arrivals !== 2) return;
-  whenParsed(() => {
-    startWidgets(found);
-    watchWidgets();
-    // Markup inserted between the first scan and now was seen by neither.
-    fetchWidgets(document).then(startWidgets);
-    fadePreloader();
-    emit(document, 'kit:ready');
-  });
+  startWidgets(found);
+  watchWidgets();
+  // Markup inserted between the first scan and now was seen by neither.
+  fetchWidgets(document).then(startWidgets);
+  fadePreloader();
+  emit(document, 'kit:ready');
 }
 
 // One listener for every tap behaviour: markup inserted later needs no wiring and nothing to tear down.
@@ -45,7 +44,7 @@ document.addEventListener('click', (event) => {
 });
 arrive();
 
-// The scan waits for the whole document, so widgets declared after the kit's script are found too.
+// Widgets declared after the kit's script are found too.
 whenParsed(() =>
   fetchWidgets(document).then((elements) => {
     found = elements;

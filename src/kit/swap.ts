@@ -17,7 +17,7 @@ function runScripts(scripts: HTMLScriptElement[], index: number): void {
   if (!old.isConnected) return next();
   const script = document.createElement('script');
   for (const attribute of old.attributes) script.setAttribute(attribute.name, attribute.value);
-  script.text = old.text;
+  script.textContent = old.textContent;
   // Data blocks (JSON, templates) and nomodule scripts never fire load, so waiting on them would stall the rest.
   const waits = script.src && !script.noModule && /^$|^module$|(java|ecma)script$/i.test(script.type);
   if (waits) {

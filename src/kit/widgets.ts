@@ -63,7 +63,8 @@ export function startWidgets(elements: Element[]): void {
   for (const element of elements) {
     const name = nameOf(element);
     const start = starts.get(name);
-    if (handled.has(element)) continue;
+    // Markup replaced while its widget's script was on its way needs no start; inserted again, it is seen again.
+    if (handled.has(element) || !element.isConnected) continue;
     if (!start) {
       fail(element, name);
       continue;

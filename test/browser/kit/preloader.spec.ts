@@ -25,6 +25,9 @@ test.describe('preloader', () => {
       }),
     ).toEqual(['kit-preloader is-fading', 'opacity', '0.6s']);
     expect(await onTop(page)).toEqual(Array(5).fill('kit-preloader is-fading'));
+    // The fade itself runs on real time; the removal must not wait on its transitionend, which a page
+    // without the transition never gets, but on the kit's own 600 ms.
+    await expect.poll(() => preloader.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
     await page.clock.runFor(599);
     await expect(preloader).toBeAttached();
     await page.clock.runFor(1);
