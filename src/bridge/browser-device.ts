@@ -29,7 +29,15 @@ export function createBrowserDevice(search: string, userAgent: string, vendor: s
   if (asked === '') log.note('?serial= is empty: a serial cannot be empty, so the saved one stays');
   let serial = asked || storage?.getItem(serialKey) || '';
   if (!serial) serial = randomSerial();
-  storage?.setItem(serialKey, serial);
+  // A full or blocked storage must not stop the bridge from publishing; the serial then lasts for this page.
+  const save = (): void => {
+    try {
+      storage?.setItem(serialKey, serial);
+    } catch (error) {
+      log.note(`the serial could not be saved for the profile: ${(error as Error).message}`);
+    }
+  };
+  save();
 
   const device: BrowserDevice = {
     record: () => ({
@@ -46,7 +54,7 @@ export function createBrowserDevice(search: string, userAgent: string, vendor: s
     setSerial(value) {
       if (typeof value !== 'string' || value === '') throw new TypeError('a serial cannot be empty');
       serial = value;
-      storage?.setItem(serialKey, serial);
+      save();
     },
     renewSerial() {
       device.setSerial(randomSerial());
