@@ -88,7 +88,9 @@ test.describe('tabs', () => {
     );
     expect(boxes[0]!.left).toBeGreaterThan(boxes[1]!.left);
     expect(boxes[1]!.left).toBeGreaterThan(boxes[2]!.left);
-    for (const box of boxes) expect(box.iconRight).toBe(true);
-    expect(Math.round(boxes.reduce((sum, b) => sum + b.width, 0))).toBe(360);
+    for (const box of boxes) {
+      expect(box.iconRight).toBe(true);
+      expect(box.width).toBeCloseTo(120, 0);
+    }
   });
 });
