@@ -54,11 +54,13 @@ export class SettingError extends Error {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+const secretNames = ['VORNAQ_SESSION_SECRET', 'DATABASE_URL'];
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function refuse(name: string, value: string, problem: string): never {
-  // The secret is the one value never repeated back, not even in a refusal.
-  const shown = name === 'VORNAQ_SESSION_SECRET' ? '(hidden)' : JSON.stringify(value);
+  // A secret, or a connection string with its password, is never repeated back, not even in a refusal.
+  const shown = secretNames.includes(name) ? '(hidden)' : JSON.stringify(value);
   throw new SettingError(`${name}=${shown}: ${problem}`);
 }
 
@@ -138,7 +140,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   if (!/^[A-Za-z0-9.:-]+$/.test(host)) refuse('VORNAQ_HOST', host, 'must be a host name or an IP address');
   const databaseUrl = text(env, 'DATABASE_URL') ?? null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    refuse('DATABASE_URL', '(hidden)', 'must be a postgres:// or postgresql:// connection string');
+    refuse('DATABASE_URL', databaseUrl, 'must be a postgres:// or postgresql:// connection string');
   }
   const sync = text(env, 'VORNAQ_SQLITE_SYNC') ?? 'normal';
   if (sync !== 'normal' && sync !== 'full') refuse('VORNAQ_SQLITE_SYNC', sync, 'must be normal or full');

@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { openSqliteStore } from '../../server/store/sqlite-store.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, testSecret } from './service-harness.ts';
+
+describe('the request log', () => {
+  it('writes one structured line per request, with device ids masked and no cookie or secret', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vornaq-log-'));
+    const lines: string[] = [];
+    const service = await startService(openSqliteStore({ dataDir: folder, sync: 'normal' }), {
+      logStream: { write: (line: string) => void lines.push(line) },
+      policy: { minIntervalMs: 60_000 },
+    });
+    const serial = 'SERIAL-SECRET-98765';
+    const first = await service.fetch(`/app/quolt/submit.php?do=reward&deviceid=${serial}`);
+    const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const requests: ReadonlyArray<[string, RequestInit?]> = [
+      [`/app/quolt/submit.php?do=reward&deviceid=${serial}`],
+      [`/app/quolt/submit.php?do=nope&deviceid=${serial}`],
+      [`/app/quolt/submit.php?deviceid=${encodeURIComponent(serial)}&deviceid=${serial}&do=open`],
+      [`/app/quolt/nowhere.php?deviceid=${serial}`],
+      ['/app/quolt/balance.php', { headers: { cookie } }],
+      ['/app/quolt/home.php', { headers: { cookie } }],
+      ['/app/quolt/luck/open', { method: 'POST', headers: { cookie, origin: service.base, 'content-type': 'application/json' }, body: '{"box":"gold"}' }],
+    ];
+    for (const [path, init] of requests) await (await service.fetch(path, init)).text();
+    await service.close();
+    rmSync(folder, { recursive: true, force: true });
+
+    const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const perRequest = parsed.filter((line) => line.msg === 'request');
+    assert.equal(perRequest.length, requests.length + 1);
+    assert.equal(parsed.length, perRequest.length, 'no other line per request');
+    assert.deepEqual(perRequest.map((line) => line.status), [200, 429, 400, 400, 404, 200, 200, 409]);
+    assert.ok(perRequest.every((line) => typeof line.reqId === 'string' && typeof line.ms === 'number' && typeof line.method === 'string'));
+    assert.equal(perRequest[0]?.url, '/app/quolt/submit.php?do=reward&deviceid=***************8765');
+    assert.equal(perRequest[1]?.device, '***************8765');
+    assert.match(String(perRequest[1]?.refusal), /^too soon/);
+    assert.equal(perRequest[5]?.device, '***************8765', 'the session device is logged masked');
+    const all = lines.join('');
+    assert.doesNotMatch(all, /SERIAL-SECRET/);
+    assert.ok(!all.includes(cookie.split('=')[1] ?? 'no cookie'), 'no cookie value');
+    assert.ok(!all.includes(cookie.split('.')[3] ?? 'no signature'), 'no cookie signature');
+    assert.ok(!all.includes(testSecret), 'no secret');
+  });
+});

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { afterEach, describe, it } from 'node:test';
+import { createSessions } from '../../server/session.ts';
+import { startService, testSecret, type RunningService, type ServiceOverrides } from './service-harness.ts';
+import { storeKinds } from './store-kinds.ts';
+
+const serverIconOnly = '<svg class="icon" aria-hidden="true"><use href="#i-server"></use></svg>';
+const cookieOf = (response: Response) => (response.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+
+for (const kind of storeKinds) {
+  describe(`the session and the balance fragment on ${kind.name}`, { skip: kind.skip }, () => {
+    let service: RunningService;
+    const start = async (overrides: ServiceOverrides = {}) => {
+      service = await startService(await kind.open(), { policy: { minIntervalMs: 0 }, ...overrides });
+      return service;
+    };
+    afterEach(async () => service?.close());
+    const fragment = (cookie?: string) => service.fetch('/app/quolt/balance.php', cookie ? { headers: { cookie } } : {});
+
+    it('answers the balance of the device whose report set the cookie, in the orange run, with no device id in the request', async () => {
+      await start();
+      const answered = await service.fetch('/app/quolt/submit.php?do=reward&deviceid=R58M123ABC');
+      const text = await answered.text();
+      const response = await fragment(cookieOf(answered));
+      assert.equal(response.status, 200);
+      assert.equal(
+        await response.text(),
+        `<span class="text-warning balance-run">${serverIconOnly}<span>${text}</span></span>`,
+      );
+      assert.equal(response.headers.get('cache-control'), 'no-store');
+    });
+
+    it('answers the server icon alone without a session', async () => {
+      await start();
+      assert.equal(await (await fragment()).text(), serverIconOnly);
+      assert.equal(await (await fragment('other=1; vq_session=')).text(), serverIconOnly);
+    });
+
+    it('sets the cookie HttpOnly on the service paths, SameSite=Lax over http and None with Secure over https', async () => {
+      await start();
+      const plain = (await service.fetch('/app/quolt/submit.php?do=balance&deviceid=R58M123ABC')).headers.get('set-cookie') ?? '';
+      assert.match(plain, /^vq_session=[^;]+; Path=\/app\/quolt\/; Max-Age=2592000; HttpOnly; SameSite=Lax$/);
+      await service.close();
+      await start({ publicBase: 'https://rewards.example.com' });
+      const secure = (await service.fetch('/app/quolt/submit.php?do=balance&deviceid=R58M123ABC')).headers.get('set-cookie') ?? '';
+      assert.match(secure, /; HttpOnly; Secure; SameSite=None; Partitioned$/);
+    });
+
+    it('reveals nothing for a forged, altered, expired or foreign cookie', async () => {
+      const now = new Date('2030-05-01T10:00:00Z');
+      await start({ now, sessionMaxAgeSeconds: 3600 });
+      const victim = cookieOf(await service.fetch('/app/quolt/submit.php?do=reward&deviceid=VICTIM-0001'));
+      const value = victim.slice('vq_session='.length);
+      const [version, id, issued, mac] = value.split('.') as [string, string, string, string];
+      const attacker = Buffer.from('ATTACKER-01').toString('base64url');
+      const sign = (secret: string, payload: string) => `${payload}.${createHmac('sha256', secret).update(payload).digest('base64url')}`;
+      const signed = createSessions(Buffer.from(testSecret), 3600);
+      const cases: ReadonlyArray<[string, string]> = [
+        ['another device with the victim\'s signature', `${version}.${attacker}.${issued}.${mac}`],
+        ['a later issue time with the old signature', `${version}.${id}.${Number(issued) + 1}.${mac}`],
+        ['a truncated signature', `${version}.${id}.${issued}.${mac.slice(0, -2)}`],
+        ['no signature', `${version}.${id}.${issued}`],
+        ['another version', `v2.${id}.${issued}.${mac}`],
+        ['signed with another secret', sign('another-secret-0123456789abcdef-0123', `v1.${id}.${issued}`)],
+        ['expired an hour and a second ago', signed.issue('VICTIM-0001', new Date(now.getTime() - 3_601_000))],
+        ['issued far in the future', signed.issue('VICTIM-0001', new Date(now.getTime() + 3_600_000))],
+        ['markup', '<script>alert(1)</script>'],
+        ['SQL', "' OR 1=1 --"],
+      ];
+      for (const [name, forged] of cases) {
+        const response = await fragment(`vq_session=${forged}`);
+        assert.equal(response.status, 200, name);
+        assert.equal(await response.text(), serverIconOnly, name);
+      }
+      assert.match(await (await fragment(victim)).text(), /١٠٠ ذهبية/, 'the genuine cookie still works');
+      assert.match(await (await fragment(`vq_session=${signed.issue('VICTIM-0001', new Date(now.getTime() - 3_599_000))}`)).text(), /١٠٠/);
+    });
+
+    it('takes no query on the fragment or the pages', async () => {
+      await start();
+      for (const path of ['balance', 'home', 'luck', 'rewards']) {
+        const response = await service.fetch(`/app/quolt/${path}.php?deviceid=R58M123ABC`);
+        assert.equal(response.status, 400, path);
+        assert.equal(await response.text(), 'this address takes no query');
+      }
+    });
+  });
+}

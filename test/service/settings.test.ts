@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { loadSessionSecret } from '../../server/session-secret.ts';
+import { readSettings, SettingError } from '../../server/settings.ts';
+
+describe('settings', () => {
+  it('defaults to loopback, port 8080, SQLite in ./data and the listening address as public base', () => {
+    const settings = readSettings({}, '/srv/vornaq');
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.dataDir, '/srv/vornaq/data');
+    assert.equal(settings.databaseUrl, null);
+    assert.equal(settings.publicBase, null);
+    assert.equal(settings.allowedOrigins, null);
+    assert.equal(settings.sessionSecret, null);
+    assert.deepEqual(settings.policy, { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 30_000, dailyCap: 3000 });
+  });
+
+  it('reads every policy value and origin list it is given', () => {
+    const settings = readSettings({
+      VORNAQ_GOLD_REWARD: '250', VORNAQ_GOLD_OPEN: '0', VORNAQ_GOLD_EXITAPP: '5',
+      VORNAQ_MIN_INTERVAL_SECONDS: '1.5', VORNAQ_DAILY_CAP: '10000',
+      VORNAQ_ALLOWED_ORIGINS: 'https://appassets.androidplatform.net, capacitor://localhost',
+      VORNAQ_PUBLIC_BASE: 'https://rewards.example.com/',
+    });
+    assert.deepEqual(settings.policy, { gold: { reward: 250, open: 0, exitapp: 5 }, minIntervalMs: 1500, dailyCap: 10_000 });
+    assert.deepEqual(settings.allowedOrigins, ['https://appassets.androidplatform.net', 'capacitor://localhost']);
+    assert.equal(settings.publicBase, 'https://rewards.example.com');
+  });
+
+  it('stops at a bad value with one line naming the variable, never repeating a secret', () => {
+    const cases: ReadonlyArray<[Record<string, string>, RegExp]> = [
+      [{ VORNAQ_PORT: 'eighty' }, /^VORNAQ_PORT="eighty": must be a whole number from 0 to 65535$/],
+      [{ VORNAQ_PORT: '70000' }, /^VORNAQ_PORT=/],
+      [{ VORNAQ_GOLD_REWARD: '-5' }, /^VORNAQ_GOLD_REWARD=/],
+      [{ VORNAQ_DAILY_CAP: '1e9' }, /^VORNAQ_DAILY_CAP=/],
+      [{ VORNAQ_MIN_INTERVAL_SECONDS: 'soon' }, /^VORNAQ_MIN_INTERVAL_SECONDS=/],
+      [{ VORNAQ_PUBLIC_BASE: 'https://rewards.example.com/app' }, /^VORNAQ_PUBLIC_BASE=.*origin only/],
+      [{ VORNAQ_PUBLIC_BASE: 'ftp://rewards.example.com' }, /^VORNAQ_PUBLIC_BASE=/],
+      [{ VORNAQ_ALLOWED_ORIGINS: '*' }, /^VORNAQ_ALLOWED_ORIGINS=.*not \*/],
+      [{ VORNAQ_ALLOWED_ORIGINS: 'https://a.example, null' }, /^VORNAQ_ALLOWED_ORIGINS=.*not null/],
+      [{ VORNAQ_ALLOWED_ORIGINS: 'https://a.example/path' }, /^VORNAQ_ALLOWED_ORIGINS=/],
+      [{ VORNAQ_SQLITE_SYNC: 'off' }, /^VORNAQ_SQLITE_SYNC="off": must be normal or full$/],
+      [{ VORNAQ_LOG_LEVEL: 'loud' }, /^VORNAQ_LOG_LEVEL=/],
+      [{ DATABASE_URL: 'mysql://root:hunter2@db/vornaq' }, /^DATABASE_URL=\(hidden\)/],
+      [{ VORNAQ_SESSION_SECRET: 'short-but-secret' }, /^VORNAQ_SESSION_SECRET=\(hidden\): must be at least 32 characters$/],
+    ];
+    for (const [env, expected] of cases) {
+      assert.throws(() => readSettings(env), (error: unknown) => {
+        assert.ok(error instanceof SettingError);
+        assert.match(error.message, expected);
+        assert.doesNotMatch(error.message, /\n|hunter2|short-but-secret/);
+        return true;
+      }, JSON.stringify(env));
+    }
+  });
+
+  it('generates the session secret once, private to the owner, and reads the same one afterwards', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vornaq-secret-'));
+    const first = loadSessionSecret(null, join(folder, 'data'));
+    assert.equal(first.length, 32);
+    assert.equal(statSync(join(folder, 'data', 'session-secret')).mode & 0o777, 0o600);
+    assert.deepEqual(loadSessionSecret(null, join(folder, 'data')), first);
+    writeFileSync(join(folder, 'data', 'session-secret'), 'damaged');
+    assert.throws(() => loadSessionSecret(null, join(folder, 'data')), /does not hold a session secret/);
+    rmSync(folder, { recursive: true, force: true });
+  });
+});
+
+function runMain(env: Record<string, string>, until: RegExp | null): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...process.env, ...env }, stdio: 'pipe' });
+    let stdout = '';
+    let stderr = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      if (until?.test(stdout)) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+describe('the entry point', () => {
+  it('stops with one line naming a bad setting', async () => {
+    const { code, stderr, stdout } = await runMain({ VORNAQ_PORT: 'eighty' }, null);
+    assert.equal(code, 1);
+    assert.equal(stderr, 'VORNAQ_PORT="eighty": must be a whole number from 0 to 65535\n');
+    assert.equal(stdout, '');
+  });
+
+  it('logs where the app is once it listens, and closes on SIGTERM', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vornaq-main-'));
+    mkdirSync(join(folder, 'www'));
+    writeFileSync(join(folder, 'www', 'index.html'), '<!doctype html><title>Vornaq</title>');
+    const { code, stdout } = await runMain(
+      { VORNAQ_PORT: '0', VORNAQ_DATA_DIR: join(folder, 'data'), VORNAQ_WEB_ROOT: join(folder, 'www') },
+      /Vornaq is running at/,
+    );
+    const lines = stdout.trim().split('\n').map((line) => JSON.parse(line) as { msg: string });
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]?.msg ?? '', /^Vornaq is running at http:\/\/127\.0\.0\.1:\d+\/$/);
+    assert.equal(code, 0);
+    assert.match(readFileSync(join(folder, 'data', 'session-secret'), 'utf8'), /^[0-9a-f]{64}\n$/);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('refuses to start without a built web root', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vornaq-main-'));
+    const { code, stderr } = await runMain({ VORNAQ_DATA_DIR: join(folder, 'data'), VORNAQ_WEB_ROOT: join(folder, 'www') }, null);
+    assert.equal(code, 1);
+    assert.match(stderr, /^VORNAQ_WEB_ROOT=".*": holds no index\.html; build the shell first \(npm run build\)\n$/);
+    rmSync(folder, { recursive: true, force: true });
+  });
+});

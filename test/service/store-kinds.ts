@@ -1,0 +1,75 @@
+/**
+ * The two stores every service suite runs against: SQLite in a temporary folder, and PostgreSQL on a
+ * cluster this process starts on first use and stops when the file's tests end. Each `open` gives a fresh,
+ * empty ledger.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after } from 'node:test';
+import { openPostgresStore } from '../../server/store/postgres-store.ts';
+import { openSqliteStore } from '../../server/store/sqlite-store.ts';
+import type { Store } from '../../server/store/store.ts';
+import { postgresMissing, startPostgresCluster, type PostgresCluster } from './postgres-cluster.ts';
+
+/** One store implementation under test. */
+export interface StoreKind {
+  readonly name: 'sqlite' | 'postgres';
+  /** Why the kind is skipped here, or false. */
+  readonly skip: string | false;
+  /** Opens a fresh, empty store. */
+  open(): Promise<Store>;
+  /** Opens a fresh ledger twice, as two service processes sharing it would. */
+  openTwice(): Promise<[Store, Store]>;
+}
+
+const folders: string[] = [];
+let cluster: Promise<PostgresCluster> | null = null;
+let databases = 0;
+
+after(async () => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  if (cluster) await (await cluster).stop();
+});
+
+function sqliteFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'vornaq-sqlite-'));
+  folders.push(folder);
+  return folder;
+}
+
+async function postgresDatabase(): Promise<string> {
+  cluster ??= startPostgresCluster();
+  databases += 1;
+  return (await cluster).createDatabase(`vornaq_${process.pid}_${databases}`);
+}
+
+const missing = postgresMissing();
+if (missing) console.log(`# PostgreSQL suites skipped: ${missing}`);
+
+/** SQLite and PostgreSQL. */
+export const storeKinds: readonly StoreKind[] = [
+  {
+    name: 'sqlite',
+    skip: false,
+    async open() {
+      return openSqliteStore({ dataDir: sqliteFolder(), sync: 'normal' });
+    },
+    async openTwice() {
+      const dataDir = sqliteFolder();
+      return [openSqliteStore({ dataDir, sync: 'normal' }), openSqliteStore({ dataDir, sync: 'normal' })];
+    },
+  },
+  {
+    name: 'postgres',
+    skip: missing ?? false,
+    async open() {
+      return openPostgresStore({ url: await postgresDatabase(), poolSize: 10 });
+    },
+    async openTwice() {
+      const url = await postgresDatabase();
+      const first = await openPostgresStore({ url, poolSize: 10 });
+      return [first, await openPostgresStore({ url, poolSize: 10 })];
+    },
+  },
+];

@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import { decideOpening, luckBoxes } from '../../server/luck-boxes.ts';
+import { decideRedemption, prizes } from '../../server/prizes.ts';
+import { decideReport } from '../../server/reward-policy.ts';
+import type { Change, DeviceState, Store } from '../../server/store/store.ts';
+import { storeKinds } from './store-kinds.ts';
+
+const policy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 0, dailyCap: 1_000_000 };
+const at = new Date('2030-05-01T10:00:00Z');
+const credit = (store: Store, device: string, action: 'reward' | 'open' | 'exitapp' = 'reward') =>
+  store.record(device, at, (state) => decideReport(policy, action, state, at));
+
+for (const kind of storeKinds) {
+  describe(`the ledger on ${kind.name}`, { skip: kind.skip }, () => {
+    const opened: Store[] = [];
+    const open = async () => {
+      const store = await kind.open();
+      opened.push(store);
+      return store;
+    };
+    afterEach(async () => {
+      await Promise.all(opened.splice(0).map((store) => store.close()));
+    });
+
+    it('writes the balance and its ledger row together or not at all', async () => {
+      const store = await open();
+      await credit(store, 'DEV-1');
+      const failures: ReadonlyArray<[string, (state: DeviceState) => Change]> = [
+        ['decide throws', () => {
+          throw new Error('policy failed');
+        }],
+        // The device row is updated first; the ledger's own check then refuses the row, so the update must roll back.
+        ['the ledger refuses the row', (state) => ({
+          action: 'jackpot' as never, item: null, credited: 500, spent: 0, refusal: null, next: { ...state, balance: state.balance + 500 },
+        })],
+        ['the next balance does not follow', (state) => ({
+          action: 'reward', item: null, credited: 100, spent: 0, refusal: null, next: { ...state, balance: state.balance + 900 },
+        })],
+        ['a refusal that moves gold', (state) => ({
+          action: 'reward', item: null, credited: 100, spent: 0, refusal: 'nope', next: { ...state, balance: state.balance + 100 },
+        })],
+        ['spending below zero', (state) => ({
+          action: 'luck', item: 'bronze', credited: 0, spent: state.balance + 1, refusal: null, next: { ...state, balance: -1 },
+        })],
+      ];
+      for (const [name, decide] of failures) {
+        await assert.rejects(store.record('DEV-1', at, decide), name);
+        assert.equal(await store.balance('DEV-1'), 100, name);
+        assert.equal((await store.history('DEV-1', { limit: 10, hasQueries: true })).length, 1, name);
+      }
+      await assert.rejects(store.record('DEV-NEW', at, () => {
+        throw new Error('policy failed');
+      }));
+      assert.deepEqual(await store.history('DEV-NEW', { limit: 10, hasQueries: true }), [], 'a new device leaves no row either');
+      assert.equal((await credit(store, 'DEV-1')).balanceAfter, 200, 'the store works on after every failure');
+    });
+
+    it('keeps every balance equal to the sum of its ledger over reports, openings and redemptions', async () => {
+      const store = await open();
+      const bronze = luckBoxes[0]!;
+      const medal = prizes[0]!;
+      for (let round = 0; round < 12; round += 1) await credit(store, 'DEV-1', round % 3 === 0 ? 'open' : 'reward');
+      for (let round = 0; round < 6; round += 1) {
+        await store.record('DEV-1', at, (state) => decideOpening(bronze, state, () => [0, 50, 500][round % 3]!));
+      }
+      await store.record('DEV-1', at, (state) => decideRedemption(medal, state));
+      await store.record('DEV-1', at, (state) => decideRedemption(prizes[3]!, state));
+      const rows = await store.history('DEV-1', { limit: 100, hasQueries: true });
+      const sum = rows.reduce((total, row) => total + row.credited - row.spent, 0);
+      assert.equal(await store.balance('DEV-1'), sum);
+      assert.equal(rows[0]?.balanceAfter, sum);
+      assert.deepEqual(rows.slice(0, 2).map((row) => [row.action, row.isAccepted]), [['redeem', false], ['redeem', true]]);
+      const redemptions = await store.redemptions('DEV-1', 10);
+      assert.deepEqual(redemptions.map((item) => [item.prizeId, item.cost, item.status]), [[medal.id, medal.cost, 'pending']]);
+    });
+
+    it('lets only as many concurrent spends through as the balance pays for', async () => {
+      const store = await open();
+      for (let round = 0; round < 30; round += 1) await credit(store, 'DEV-1');
+      const medal = prizes[0]!;
+      const entries = await Promise.all(Array.from({ length: 8 }, () => store.record('DEV-1', at, (state) => decideRedemption(medal, state))));
+      assert.equal(entries.filter((entry) => entry.isAccepted).length, 3);
+      assert.equal(await store.balance('DEV-1'), 0);
+      assert.equal((await store.redemptions('DEV-1', 10)).length, 3);
+    });
+
+    it('credits exactly when two processes share the ledger', async () => {
+      const [first, second] = await kind.openTwice();
+      opened.push(first, second);
+      await Promise.all(Array.from({ length: 200 }, (_, index) => credit(index % 2 === 0 ? first : second, 'SHARED-1')));
+      assert.equal(await first.balance('SHARED-1'), 20_000);
+      assert.equal((await second.history('SHARED-1', { limit: 500, hasQueries: true })).length, 200);
+    });
+
+    it('keeps its data and schema when opened again, applying no migration twice', async () => {
+      const [first, second] = await kind.openTwice();
+      opened.push(first, second);
+      await credit(first, 'DEV-1');
+      assert.equal(await second.balance('DEV-1'), 100);
+      await credit(second, 'DEV-1');
+      assert.equal(await first.balance('DEV-1'), 200);
+    });
+  });
+}
