@@ -2,9 +2,10 @@
  * `npm run bench [-- part ...]`: runs the named parts, or all of them, and prints one line per figure.
  */
 import type { Figure } from './report.ts';
+import { start } from './start.ts';
 import { weight } from './weight.ts';
 
-const parts: Record<string, () => Promise<Figure[]>> = { weight };
+const parts: Record<string, () => Promise<Figure[]>> = { weight, start };
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !(name in parts));
