@@ -2,10 +2,11 @@
  * `npm run bench [-- part ...]`: runs the named parts, or all of them, and prints one line per figure.
  */
 import type { Figure } from './report.ts';
+import { memory } from './memory.ts';
 import { start } from './start.ts';
 import { weight } from './weight.ts';
 
-const parts: Record<string, () => Promise<Figure[]>> = { weight, start };
+const parts: Record<string, () => Promise<Figure[]>> = { weight, start, memory };
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !(name in parts));
