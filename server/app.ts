@@ -60,8 +60,11 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
   };
   app.decorateRequest('audit', null);
 
-  app.addHook('onSend', async (_request, reply) => {
+  // Headers every answer carries are set before routing, so error answers carry them too. Hooks here take
+  // `done` rather than returning a promise: they run on every report, and the report path is kept lean.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -94,13 +97,16 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
         allowedHeaders: ['Content-Type'],
         maxAge: 600,
       });
-      scope.addHook('onRequest', async (request) => {
-        checkCaller(request, site, request.method !== 'GET');
-      });
-      scope.addHook('onSend', async (_request, reply) => {
+      scope.addHook('onRequest', (request, reply, done) => {
         // Answers depend on the cookie and the caller: never cached, and varied on both where a cache ignores that.
         reply.header('cache-control', 'no-store');
         reply.header('vary', 'Origin, Cookie');
+        try {
+          checkCaller(request, site, request.method !== 'GET');
+        } catch (error) {
+          return done(error as Error);
+        }
+        done();
       });
       registerReportRoute(scope, service);
       registerPageRoutes(scope, service);

@@ -13,9 +13,18 @@ const nouns: Readonly<Record<Intl.LDMLPluralRule, string>> = {
   other: 'ذهبية',
 };
 
+// Every report answers with one of these; most balances recur across devices, so each is formatted once.
+let known = new Map<number, string>();
+const knownLimit = 50_000;
+
 /** Formats an amount in Arabic digits with its noun, e.g. "١٬٢٥٠ ذهبية". */
 export function goldText(amount: number): string {
-  return `${digits.format(amount)} ${nouns[plural.select(amount)]}`;
+  const cached = known.get(amount);
+  if (cached !== undefined) return cached;
+  const text = `${digits.format(amount)} ${nouns[plural.select(amount)]}`;
+  if (known.size >= knownLimit) known = new Map();
+  known.set(amount, text);
+  return text;
 }
 
 /** Formats a bare number in Arabic digits, e.g. "١٬٢٥٠". */

@@ -27,14 +27,16 @@ const longestLoggedUrl = 300;
 
 /** A request's URL as logs may show it: `deviceid` values masked, and cut to a bounded length. */
 export function maskUrl(url: string): string {
-  const mark = url.indexOf('?');
-  if (mark === -1) return url.slice(0, longestLoggedUrl);
-  const params = new URLSearchParams(url.slice(mark + 1));
-  const masked = [...params].map(([key, value]) => {
-    const shown = key.toLowerCase() === 'deviceid' ? maskDeviceId(value) : value;
-    return `${encodeURIComponent(key)}=${encodeURIComponent(shown)}`;
+  const masked = url.indexOf('?') === -1 ? url : url.replace(/([?&]deviceid=)([^&#]*)/gi, (_match, key: string, value: string) => {
+    let id = value;
+    try {
+      id = decodeURIComponent(value.replace(/\+/g, ' '));
+    } catch {
+      // A malformed escape is masked as it came.
+    }
+    return key + encodeURIComponent(maskDeviceId(id));
   });
-  return `${url.slice(0, mark)}?${masked.join('&')}`.slice(0, longestLoggedUrl);
+  return masked.length > longestLoggedUrl ? masked.slice(0, longestLoggedUrl) : masked;
 }
 
 /** Pino serializers that keep a logged request down to its method and masked URL. */

@@ -19,13 +19,26 @@ export interface Sessions {
 // Issued-at a little in the future is tolerated for clock steps between processes; beyond that it is forged.
 const skewSeconds = 300;
 
+// Cookies are issued on the minute, so a device reporting again within it gets the same value from the
+// cache instead of a fresh HMAC on the report path; a minute is nothing against a max age of days.
+const issueStep = 60;
+const cacheLimit = 10_000;
+
 /** Builds the signer; `secret` is at least 32 bytes and never leaves this module's closure. */
 export function createSessions(secret: Buffer, maxAgeSeconds: number): Sessions {
   const sign = (payload: string) => createHmac('sha256', secret).update(payload).digest();
+  let cache = new Map<string, string>();
   return {
     issue(deviceId, at) {
-      const payload = `v1.${Buffer.from(deviceId, 'utf8').toString('base64url')}.${Math.floor(at.getTime() / 1000)}`;
-      return `${payload}.${sign(payload).toString('base64url')}`;
+      const issued = Math.floor(at.getTime() / 1000 / issueStep) * issueStep;
+      const key = `${issued}\n${deviceId}`;
+      const cached = cache.get(key);
+      if (cached !== undefined) return cached;
+      const payload = `v1.${Buffer.from(deviceId, 'utf8').toString('base64url')}.${issued}`;
+      const value = `${payload}.${sign(payload).toString('base64url')}`;
+      if (cache.size >= cacheLimit) cache = new Map();
+      cache.set(key, value);
+      return value;
     },
     read(value, at) {
       const parts = value.split('.');

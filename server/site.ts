@@ -25,7 +25,15 @@ function listenedBase(host: string, address: AddressInfo | string | null, port: 
 
 /** Builds the site from the settings and the server's address once it listens. */
 export function createSite(settings: Pick<Settings, 'host' | 'port' | 'publicBase' | 'allowedOrigins'>, address: () => AddressInfo | string | null): Site {
-  const base = () => settings.publicBase ?? listenedBase(settings.host, address(), settings.port);
+  let known = settings.publicBase;
+  // Remembered once the server listens: the report path asks for it on every request.
+  const base = () => {
+    if (known !== null) return known;
+    const current = address();
+    const found = listenedBase(settings.host, current, settings.port);
+    if (current !== null) known = found;
+    return found;
+  };
   const allowed = new Set((settings.allowedOrigins ?? []).map((origin) => origin.toLowerCase()));
   return {
     base,

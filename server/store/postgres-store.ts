@@ -1,6 +1,6 @@
 /**
  * The ledger in PostgreSQL, for several stateless service processes sharing one database. A change is one
- * transaction that first locks the device's row (the upsert takes the row lock even when the row exists),
+ * transaction that first locks the device's row (the upsert takes the row lock even when the row exists, and writes no column of the key),
  * so concurrent reports for one device, from any process, are decided one after another.
  */
 import pg from 'pg';
@@ -40,7 +40,7 @@ function toEntry(row: LedgerRow): LedgerEntry {
 const nullableNumber = (value: string | null): number | null => (value === null ? null : Number(value));
 
 const lockDevice = `INSERT INTO devices (device_id) VALUES ($1)
-  ON CONFLICT (device_id) DO UPDATE SET device_id = excluded.device_id
+  ON CONFLICT (device_id) DO UPDATE SET balance = devices.balance
   RETURNING balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at`;
 
 const writeChange = `WITH device AS (

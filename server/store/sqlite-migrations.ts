@@ -16,7 +16,7 @@ const migrations: readonly string[] = [
      created_at INTEGER NOT NULL
    ) WITHOUT ROWID;
    CREATE TABLE ledger (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     id INTEGER PRIMARY KEY,
      device_id TEXT NOT NULL REFERENCES devices (device_id),
      action TEXT NOT NULL CHECK (action IN ('balance', 'reward', 'open', 'exitapp', 'luck', 'redeem')),
      item TEXT,

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { LedgerAction } from '../actions.ts';
+import { startCheckpointer } from './sqlite-checkpointer.ts';
 import { migrateSqlite } from './sqlite-migrations.ts';
 import { checkChange, type Change, type DeviceState, type HistoryQuery, type LedgerEntry, type Redemption, type Store } from './store.ts';
 
@@ -70,16 +71,19 @@ export interface SqliteOptions {
 /** Opens (creating and migrating if needed) the SQLite ledger. */
 export function openSqliteStore({ dataDir, sync }: SqliteOptions): Store {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'vornaq.db'));
+  const path = join(dataDir, 'vornaq.db');
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrateSqlite(db);
+  db.pragma('wal_autocheckpoint = 0');
+  const checkpointer = startCheckpointer(path, () => db.pragma('wal_autocheckpoint = 1000'));
 
-  const ensureDevice = db.prepare('INSERT INTO devices (device_id, created_at) VALUES (?, ?) ON CONFLICT (device_id) DO NOTHING');
-  const readDevice = db.prepare<[string], DeviceRow>(
-    'SELECT balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at FROM devices WHERE device_id = ?',
+  const lockDevice = db.prepare<[string, number], DeviceRow>(
+    `INSERT INTO devices (device_id, created_at) VALUES (?, ?) ON CONFLICT (device_id) DO UPDATE SET balance = balance
+     RETURNING balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at`,
   );
   const writeDevice = db.prepare(
     `UPDATE devices SET balance = @balance, day = @day, day_credited = @dayCredited,
@@ -102,9 +106,8 @@ export function openSqliteStore({ dataDir, sync }: SqliteOptions): Store {
   );
 
   const change = db.transaction((deviceId: string, at: Date, decide: (state: DeviceState) => Change): LedgerEntry => {
-    ensureDevice.run(deviceId, at.getTime());
-    const row = readDevice.get(deviceId);
-    if (!row) throw new Error('the device row vanished inside its transaction');
+    const row = lockDevice.get(deviceId, at.getTime());
+    if (!row) throw new Error('the device row was not returned');
     const state: DeviceState = {
       balance: row.balance,
       day: row.day,
@@ -147,6 +150,7 @@ export function openSqliteStore({ dataDir, sync }: SqliteOptions): Store {
       }));
     },
     async close() {
+      await checkpointer.stop();
       db.close();
     },
   };
