@@ -45,6 +45,8 @@ export function startCheckpointer(path: string, onFailure: (error: Error) => voi
   return {
     async stop() {
       isStopping = true;
+      // Unreferenced, the worker would not keep the process alive long enough to be waited for.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
