@@ -43,6 +43,8 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
   const app = Fastify({
     logger: { level: settings.logLevel, serializers: logSerializers, ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new RequestLog(),
+    // No child logger per request: the one line per request carries the request id itself.
+    childLoggerFactory: (logger) => logger,
     trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
     // The protocol is GET: an automatic HEAD route would run a report's handler and credit gold.
     exposeHeadRoutes: false,

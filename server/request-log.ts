@@ -61,6 +61,7 @@ export class RequestLog extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const { failure, ...audit } = request.audit ?? {};
     const line = {
+      reqId: request.id,
       method: request.method,
       url: maskUrl(request.url),
       status: reply.statusCode,
