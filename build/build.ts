@@ -72,12 +72,14 @@ async function writeWebRoot(settings: ShellSettings): Promise<void> {
     bundle('src/kit/index.ts', 'assets/kit.js'),
     bundle('src/app/main.ts', 'assets/app.js', { VORNAQ_SETTINGS: JSON.stringify(shellSettings) }),
     minifyCss(join(root, 'src/kit/kit.css'), join(out, 'assets/kit.css')),
-    minifyCss(join(root, 'src/app/app.css'), join(out, 'assets/app.css')),
     copyWidgets(),
   ]);
-  const faces = fontFaces(root);
+  // The @font-face rules ride in the shell's own sheet: one request fewer before the scripts may run, since
+  // a script at the end of the body waits for every stylesheet above it.
+  const faces = fontFaces(root, 'fonts/');
   for (const face of faces.files) cpSync(face.from, join(out, 'assets/fonts', face.name));
-  writeFileSync(join(out, 'assets/fonts.css'), faces.css);
+  const { code: appCss } = await transform(faces.css + readFileSync(join(root, 'src/app/app.css'), 'utf8'), { loader: 'css', minify: true, target });
+  writeFileSync(join(out, 'assets/app.css'), appCss);
   cpSync(join(root, 'src/app/img'), join(out, 'img'), { recursive: true });
   const page = renderStartPage({
     serviceBase: settings.serviceBase,

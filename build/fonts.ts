@@ -16,8 +16,8 @@ const wanted: readonly Wanted[] = [
   ...['300', '400', '600', '700'].map((sheet) => ({ family: 'cairo' as const, sheet, subsets: ['arabic', 'latin'] })),
 ];
 
-/** The @font-face rules, pointing at `fonts/`, and the woff2 files they need. */
-export function fontFaces(root: string): { css: string; files: Array<{ from: string; name: string }> } {
+/** The @font-face rules, pointing into `folder` (relative to the sheet they go in), and the woff2 files they need. */
+export function fontFaces(root: string, folder: string): { css: string; files: Array<{ from: string; name: string }> } {
   const files: Array<{ from: string; name: string }> = [];
   let css = '';
   for (const { family, sheet, subsets } of wanted) {
@@ -30,7 +30,7 @@ export function fontFaces(root: string): { css: string; files: Array<{ from: str
       if (!face) continue;
       const file = `${name}.woff2`;
       css += face
-        .replace(/src:[^;]*;/, `src:url(fonts/${file}) format('woff2');`)
+        .replace(/src:[^;]*;/, `src:url(${folder}${file}) format('woff2');`)
         .replace(/\s*\n\s*/g, '');
       files.push({ from: join(dir, 'files', file), name: file });
     }

@@ -29,7 +29,6 @@ export function renderStartPage({ serviceBase, icons }: StartPageInput): string 
 <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no">
 <title>Vornaq</title>
 <link rel="icon" href="img/logo.svg">
-<link rel="stylesheet" href="assets/fonts.css">
 <link rel="stylesheet" href="assets/kit.css">
 <link rel="stylesheet" href="assets/app.css">
 </head>
@@ -42,7 +41,7 @@ export function renderStartPage({ serviceBase, icons }: StartPageInput): string 
 <main class="main">
 <div id="HomePAGE"></div>
 <div class="dialog-loader" data-kit-load="${pageAddress(serviceBase, 'balance')}" data-kit-target="#balance">
-<div class="kit-dialog" id="modal-center-5" role="dialog" aria-modal="true"><div class="kit-dialog-box reward-box"><br><img src="img/1592809.svg" alt="" class="reward-picture"><br><br><span class="reward-title">رائع!</span><br><span class="reward-text">لقد حصلت على ذهبيات</span><br></div></div>
+<div class="kit-dialog" id="modal-center-5" role="dialog" aria-modal="true"><div class="kit-dialog-box reward-box"><br><img src="img/1592809.svg" alt="" class="reward-picture" width="120" height="120" loading="lazy"><br><br><span class="reward-title">رائع!</span><br><span class="reward-text">لقد حصلت على ذهبيات</span><br></div></div>
 </div>
 </main>
 <aside id="qv-basic1" class="kit-quickview fullpagelist"></aside>

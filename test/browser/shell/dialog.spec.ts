@@ -19,7 +19,7 @@ test.describe('reward dialog and balance refresh', () => {
     const box = page.locator('#modal-center-5 .kit-dialog-box');
     await expect(box).toContainText('رائع!');
     await expect(box).toContainText('لقد حصلت على ذهبيات');
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.waitForFunction(() => document.getAnimations().length === 0 && (document.querySelector('.reward-picture') as HTMLImageElement).complete);
     const look = await box.evaluate((el) => {
       const s = getComputedStyle(el);
       const r = el.getBoundingClientRect();
