@@ -1,0 +1,69 @@
+import { expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createApp } from '../../../server/app.ts';
+import { readSettings } from '../../../server/settings.ts';
+import { openSqliteStore } from '../../../server/store/sqlite-store.ts';
+import type { Store } from '../../../server/store/store.ts';
+
+const root = join(import.meta.dirname, '..', '..', '..');
+const serial = 'E2E-R58M-0042';
+
+test.describe('the shell served by the reward service', () => {
+  let folder: string;
+  let store: Store;
+  let app: FastifyInstance;
+  let base: string;
+
+  test.beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'vornaq-e2e-'));
+    const settings = { ...readSettings({}), port: 0, dataDir: folder, webRoot: join(root, 'www'), logLevel: 'silent' };
+    store = openSqliteStore({ dataDir: folder, sync: 'normal' });
+    app = createApp(settings, store);
+    base = await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+
+  test.afterEach(async () => {
+    await app.close();
+    await store.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('plays a rewarded video from the home page, shows the new balance with the dialog, and the dialog refreshes it', async ({ page }) => {
+    await page.goto(`${base}/?serial=${serial}&adSeconds=0.3`);
+    const balance = page.locator('#balance');
+    await expect(balance).toHaveText('٠ ذهبية');
+    await expect(page.locator('#HomePAGE')).toContainText('شاهد فيديو واربح');
+
+    await page.locator('[data-vq-watch]').click();
+    const ad = page.locator('vornaq-bridge .ad');
+    await expect(ad).toBeVisible();
+    await expect(ad.locator('.status')).toHaveText('Reward granted');
+    // Opened (10) and rewarded (100): the shell shows whichever report's answer came last, the later one here.
+    await expect(balance).toHaveText('١١٠ ذهبيات');
+    const dialog = page.locator('#modal-center-5');
+    await expect(dialog).toHaveClass(/is-open/);
+    await ad.getByRole('button', { name: 'Close' }).click();
+    await expect(ad).toHaveCount(0);
+
+    // Marked, so the refresh is seen to replace the field's content rather than leave the report's answer.
+    await balance.evaluate((field) => field.firstElementChild?.setAttribute('data-from-report', ''));
+    const refreshed = page.waitForResponse((response) => response.url() === `${base}/app/quolt/balance.php`);
+    await dialog.locator('.kit-dialog-box').click();
+    expect((await refreshed).status()).toBe(200);
+    await expect(balance.locator('[data-from-report]')).toHaveCount(0);
+    await expect(balance.locator('.text-warning')).toHaveText('١١٠ ذهبيات');
+    await expect(dialog).toHaveClass(/is-open/);
+
+    const rows = await store.history(serial, { limit: 10, hasQueries: true });
+    expect(rows.map((row) => [row.action, row.credited, row.isAccepted]).reverse()).toEqual([
+      ['balance', 0, true],
+      ['open', 10, true],
+      ['reward', 100, true],
+    ]);
+    // The home page watched the balance field and reloaded itself with the new history.
+    await expect(page.locator('#HomePAGE')).toContainText('مشاهدة فيديو حتى نهايته');
+  });
+});
