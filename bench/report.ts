@@ -1,9 +1,16 @@
+/** A figure's goal: at most, at least, or strictly below a value. */
+export interface Goal {
+  readonly atMost?: number;
+  readonly atLeast?: number;
+  readonly below?: number;
+}
+
 /** One printed figure of a benchmark: its value, its goal and whether it meets it. */
 export interface Figure {
   readonly name: string;
   readonly value: number;
   readonly unit: string;
-  readonly goal?: { atMost?: number; atLeast?: number };
+  readonly goal?: Goal;
   readonly isMet?: boolean;
 }
 
@@ -12,12 +19,31 @@ export function header(part: string, what: string): void {
   console.log(`\n== ${part}: ${what}`);
 }
 
-/** Makes a figure, prints its line (name, value, goal, met or not) and returns it. */
-export function figure(name: string, value: number, unit: string, goal?: { atMost?: number; atLeast?: number }): Figure {
-  const isMet = goal ? (goal.atMost === undefined || value <= goal.atMost) && (goal.atLeast === undefined || value >= goal.atLeast) : undefined;
-  const shown = Number.isInteger(value) ? String(value) : value.toFixed(value < 10 ? 2 : 1);
-  const goalText = !goal ? 'no goal' : goal.atMost !== undefined ? `goal <= ${goal.atMost} ${unit}` : `goal >= ${goal.atLeast} ${unit}`;
+function meets(value: number, goal: Goal): boolean {
+  return (
+    (goal.atMost === undefined || value <= goal.atMost) &&
+    (goal.atLeast === undefined || value >= goal.atLeast) &&
+    (goal.below === undefined || value < goal.below)
+  );
+}
+
+function describe(goal: Goal | undefined, unit: string): string {
+  if (!goal) return 'no goal';
+  if (goal.atMost !== undefined) return `goal <= ${goal.atMost} ${unit}`;
+  if (goal.atLeast !== undefined) return `goal >= ${goal.atLeast} ${unit}`;
+  return `goal < ${goal.below} ${unit}`;
+}
+
+/** Makes a figure, prints its line (name, value, goal, met or not) and returns it. A NaN value never meets its goal. */
+export function figure(name: string, value: number, unit: string, goal?: Goal): Figure {
+  const isMet = goal ? meets(value, goal) : undefined;
+  const shown = Number.isInteger(value) ? String(value) : value.toFixed(Math.abs(value) < 10 ? 2 : 1);
   const verdict = isMet === undefined ? '' : isMet ? 'met' : 'NOT MET';
-  console.log(`${name}: ${shown} ${unit} | ${goalText} | ${verdict}`.trimEnd());
+  console.log(`${name}: ${shown} ${unit} | ${describe(goal, unit)} | ${verdict}`.trimEnd());
   return { name, value, unit, goal, isMet };
+}
+
+/** Prints a note that is not a figure, such as why part of a benchmark was skipped. */
+export function note(line: string): void {
+  console.log(`  ${line}`);
 }
