@@ -2,13 +2,14 @@
  * `npm run bench [-- part ...]`: runs the named parts, or all of them, and prints one line per figure.
  */
 import type { Figure } from './report.ts';
+import { durability } from './durability.ts';
 import { growth } from './growth.ts';
 import { memory } from './memory.ts';
 import { service } from './service.ts';
 import { start } from './start.ts';
 import { weight } from './weight.ts';
 
-const parts: Record<string, () => Promise<Figure[]>> = { weight, start, memory, service, growth };
+const parts: Record<string, () => Promise<Figure[]>> = { weight, start, memory, service, growth, durability };
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !(name in parts));

@@ -1,0 +1,105 @@
+/**
+ * The service killed under report load: device loops report rewards one after another (so each device has
+ * at most one report in flight), the process gets SIGKILL at a random moment, is started again on the same
+ * ledger, and every device's answered reports are looked for in its ledger rows and its balance.
+ */
+import { readSettings } from '../../server/settings.ts';
+import { goldText } from '../../server/gold-text.ts';
+import { openStore } from '../../server/store/open-store.ts';
+import { startServiceProcess } from './service-process.ts';
+
+/** How the load runs and when the kill comes. */
+export interface KillOptions {
+  /** The service's settings (ledger, web root); its policy must credit every report. */
+  readonly env: Readonly<Record<string, string>>;
+  /** Devices reporting at once, one report in flight each. */
+  readonly devices: number;
+  /** The kill comes this many ms after the first answer, drawn uniformly between the two. */
+  readonly killWithin: readonly [number, number];
+  /** Most reports sent in all, whatever happens. */
+  readonly maxReports: number;
+}
+
+/** What one device saw and what its ledger holds. */
+export interface DeviceOutcome {
+  readonly deviceId: string;
+  /** Reports answered 200 before the kill. */
+  readonly answered: number;
+  /** Its accepted reward rows in the ledger after the restart. */
+  readonly recorded: number;
+  /** Its balance in the store. */
+  readonly balance: number;
+  /** Whether the restarted service answers a balance query with that balance. */
+  readonly isServedBalance: boolean;
+}
+
+/** The whole run. */
+export interface KillOutcome {
+  /** When the kill came, in ms after the first answer. */
+  readonly killedAfter: number;
+  /** Gold one credited report adds. */
+  readonly gold: number;
+  readonly devices: readonly DeviceOutcome[];
+}
+
+async function deviceLoop(base: string, deviceId: string, budget: { left: number }, answered: number[], index: number): Promise<void> {
+  const url = `${base}/app/quolt/submit.php?do=reward&deviceid=${encodeURIComponent(deviceId)}`;
+  while (budget.left > 0) {
+    budget.left -= 1;
+    try {
+      const response = await fetch(url);
+      const body = await response.text();
+      if (response.status !== 200) throw new Error(`a report was answered ${response.status}: ${body}`);
+      answered[index]! += 1;
+    } catch (error) {
+      // A refused or cut connection is the kill; anything else is a fault of the service.
+      if (error instanceof TypeError) return;
+      throw error;
+    }
+  }
+}
+
+/** Runs the load, the kill, the restart and the lookups. @throws Error when a report is answered other than 200 before the kill. */
+export async function killUnderLoad({ env, devices, killWithin, maxReports }: KillOptions): Promise<KillOutcome> {
+  const settings = readSettings(env);
+  const run = `${process.pid}-${Date.now().toString(36)}`;
+  const ids = Array.from({ length: devices }, (_, i) => `durability-${run}-${i}`);
+  const answered = ids.map(() => 0);
+  const service = await startServiceProcess({ env });
+  const budget = { left: maxReports };
+  // Gathered at once, so a loop that fails early is not an unhandled rejection while the kill is awaited.
+  const loops = Promise.all(ids.map((id, i) => deviceLoop(service.base, id, budget, answered, i)));
+  const killedAfter = killWithin[0] + Math.random() * (killWithin[1] - killWithin[0]);
+  try {
+    const deadline = Date.now() + 20_000;
+    while (answered.every((count) => count === 0) && budget.left > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, killedAfter));
+  } finally {
+    await service.stop('SIGKILL');
+    budget.left = 0;
+  }
+  await loops;
+
+  const again = await startServiceProcess({ env });
+  const store = await openStore(settings);
+  try {
+    const outcomes: DeviceOutcome[] = [];
+    for (const [i, deviceId] of ids.entries()) {
+      const rows = await store.history(deviceId, { limit: maxReports + 1, hasQueries: false });
+      const balance = await store.balance(deviceId);
+      const served = await fetch(`${again.base}/app/quolt/submit.php?do=balance&deviceid=${encodeURIComponent(deviceId)}`);
+      const text = await served.text();
+      outcomes.push({
+        deviceId,
+        answered: answered[i]!,
+        recorded: rows.filter((row) => row.action === 'reward' && row.isAccepted).length,
+        balance,
+        isServedBalance: served.status === 200 && text === goldText(balance),
+      });
+    }
+    return { killedAfter, gold: settings.policy.gold.reward, devices: outcomes };
+  } finally {
+    await store.close();
+    await again.stop();
+  }
+}
