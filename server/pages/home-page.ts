@@ -22,9 +22,10 @@ export interface HomeView {
 }
 
 // When the balance field changes (a report was answered, or the dialog refreshed it), the history here is
-// behind; and on a first start this page may have arrived before the report that set the session. So it
-// reloads itself once, if it is still the page shown. One observer at a time: a new home page replaces
-// the last one's, so repeated tab loads leave nothing behind.
+// behind, so the page reloads itself if it is still the one shown. On a first start this page can arrive
+// before the report that sets the session; rendered without one, it reloads as soon as a balance is in the
+// field, but only once in a row, so a browser that refuses the cookie does not loop. One observer at a
+// time: a new home page replaces the last one's, so repeated tab loads leave nothing behind.
 const script = `(function () {
   var root = document.currentScript.parentElement;
   var status = root.querySelector('[data-vq-status]');
@@ -42,12 +43,22 @@ const script = `(function () {
   var kit = window.kit;
   if (!field || !content || !kit) return;
   if (window.vqHomeWatch) window.vqHomeWatch.disconnect();
-  var watch = new MutationObserver(function () {
-    watch.disconnect();
+  var reload = function () {
     if (!root.isConnected) return;
     kit.request(content, root.getAttribute('data-vq-home')).then(function (answer) {
       if (answer.isCurrent()) kit.swap(content, answer.text);
     }, function () {});
+  };
+  var hasSession = root.hasAttribute('data-vq-session');
+  if (hasSession) window.vqHomeRetried = false;
+  if (!hasSession && !window.vqHomeRetried && field.textContent.trim() !== '') {
+    window.vqHomeRetried = true;
+    reload();
+    return;
+  }
+  var watch = new MutationObserver(function () {
+    watch.disconnect();
+    reload();
   });
   window.vqHomeWatch = watch;
   watch.observe(field, { childList: true, subtree: true, characterData: true });
@@ -75,7 +86,7 @@ export function homePage(view: HomeView): Markup {
   const history = view.history.length === 0
     ? html`<p class="vq-sub">لا توجد عمليات بعد.</p>`
     : html`<ul class="vq-list">${view.history.map(historyItem)}</ul>`;
-  return html`<section class="vq-page" data-vq-home="${view.homeUrl}">${pageStyle}
+  return html`<section class="vq-page" data-vq-home="${view.homeUrl}"${view.balance === null ? html`` : html` data-vq-session`}>${pageStyle}
 <div class="vq-card vq-row"><img src="img/coins.svg" alt=""><div class="vq-grow"><p class="vq-sub">رصيدك من الذهبيات</p>${balance}</div></div>
 <div class="vq-card"><div class="vq-row"><img src="img/video.svg" alt=""><div class="vq-grow"><h2 class="vq-title">شاهد فيديو واربح</h2>
 <p class="vq-sub">شاهد إعلاناً قصيراً حتى نهايته واحصل على ${goldText(view.policy.gold.reward)}.</p></div></div>
