@@ -22,8 +22,8 @@ interface Level {
 }
 
 async function level(page: Page, cdp: CDPSession): Promise<Level> {
-  // Pictures still arriving would be counted at one level and not at the other.
-  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  // Pictures still arriving would be counted at one level and not at the other; a lazy one out of view never starts.
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete || image.loading === 'lazy'));
   // One collection can leave what a finaliser or a weak callback let go only during it.
   for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');

@@ -1,6 +1,10 @@
 /**
  * `npm run bench [-- part ...]`: runs the named parts, or all of them, and prints one line per figure.
+ * A part that breaks is reported and the others still run; the exit status is then 1.
  */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Figure } from './report.ts';
 import { durability } from './durability.ts';
 import { growth } from './growth.ts';
@@ -17,7 +21,25 @@ if (unknown.length) {
   console.error(`unknown benchmark part ${unknown.join(', ')}; parts: ${Object.keys(parts).join(', ')}`);
   process.exit(2);
 }
+// The browser parts load the built web root; a fresh checkout has none yet.
+if (!existsSync(join(import.meta.dirname, '..', 'www', 'index.html'))) execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
+
 const figures: Figure[] = [];
-for (const name of asked.length ? asked : Object.keys(parts)) figures.push(...(await parts[name]!()));
+const broken: string[] = [];
+const began = Date.now();
+for (const name of asked.length ? asked : Object.keys(parts)) {
+  const partBegan = Date.now();
+  try {
+    figures.push(...(await parts[name]!()));
+  } catch (error) {
+    broken.push(name);
+    console.log(`${name} broke: ${(error as Error).stack ?? error}`);
+  }
+  console.log(`  (${name}: ${Math.round((Date.now() - partBegan) / 1000)} s)`);
+}
 const missed = figures.filter((f) => f.isMet === false);
-console.log(`\n${figures.length} figures, ${missed.length} goals not met${missed.length ? `: ${missed.map((f) => f.name).join('; ')}` : ''}`);
+console.log(`\n${figures.length} figures in ${Math.round((Date.now() - began) / 1000)} s, ${missed.length} goals not met${missed.length ? `: ${missed.map((f) => f.name).join('; ')}` : ''}`);
+if (broken.length) {
+  console.log(`broken parts: ${broken.join(', ')}`);
+  process.exitCode = 1;
+}
