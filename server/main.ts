@@ -50,5 +50,7 @@ try {
 }
 const address = app.server.address();
 const port = address !== null && typeof address === 'object' ? address.port : settings.port;
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+// A wildcard address is not one to open in a browser; loopback reaches it from this machine.
+const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+const host = shown.includes(':') ? `[${shown}]` : shown;
 app.log.info({ store: store.kind, publicBase: settings.publicBase ?? undefined }, `Vornaq is running at http://${host}:${port}/`);

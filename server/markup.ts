@@ -5,7 +5,7 @@
 
 /** Markup that is safe to insert as it is. */
 export class Markup {
-  /** Wraps markup known to be safe; only this module and `html` results should construct it. */
+  /** Wraps markup known to be safe: the service's own literal markup, never anything built from input. */
   constructor(readonly text: string) {}
 
   toString(): string {
