@@ -65,10 +65,12 @@ export async function startShellSite(historyLength = 10): Promise<ShellSite> {
     },
   });
   const origin = service.base;
-  const report = `${origin}/app/quolt/submit.php?do=reward&deviceid=${encodeURIComponent(benchSerial)}`;
+  const report = (action: string) => `${origin}/app/quolt/submit.php?do=${action}&deviceid=${encodeURIComponent(benchSerial)}`;
+  // Without any history one balance query still sets the session cookie.
+  const actions = historyLength > 0 ? Array.from({ length: historyLength }, () => 'reward') : ['balance'];
   let cookie = '';
-  for (let i = 0; i < Math.max(1, historyLength); i += 1) {
-    const answer = await fetch(i < historyLength ? report : report.replace('do=reward', 'do=balance'));
+  for (const action of actions) {
+    const answer = await fetch(report(action));
     if (!answer.ok) throw new Error(`the service refused a benchmark report: ${answer.status} ${await answer.text()}`);
     cookie = answer.headers.get('set-cookie') ?? cookie;
   }
