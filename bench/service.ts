@@ -9,9 +9,10 @@ import { BenchStores, type BenchLedger } from './bench-stores.ts';
 import { figure, header, note, type Figure } from './report.ts';
 import { combine, reportLoad, type LoadOptions, type LoadResult } from './report-load.ts';
 
-const load: LoadOptions = { connections: 64, seconds: 5, devices: 10_000 };
+const load: LoadOptions = { connections: 64, seconds: 3, devices: 10_000 };
 const warmUpSeconds = 2;
-const rounds = 3;
+// Short rounds, many of them: the machine's load drifts, and each side must see the same drift.
+const rounds = 5;
 
 /** The floor server's entry point. */
 export const floorServer = join(import.meta.dirname, 'floor-server.ts');
