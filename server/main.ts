@@ -4,6 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import pino from 'pino';
 import { createApp } from './app.ts';
 import { readSettings, SettingError } from './settings.ts';
 import { openStore } from './store/open-store.ts';
@@ -30,7 +31,10 @@ try {
 } catch (error) {
   stop(`the ${settings.databaseUrl === null ? 'SQLite database in VORNAQ_DATA_DIR' : 'PostgreSQL database at DATABASE_URL'} could not be opened: ${(error as Error).message}`);
 }
-const app = createApp(settings, store);
+// Log lines are written in batches off the report path; what is still buffered is flushed on the way out.
+const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+process.on('exit', () => logStream.flushSync());
+const app = createApp(settings, store, { logStream });
 
 let isClosing = false;
 const close = async (): Promise<void> => {
@@ -38,6 +42,7 @@ const close = async (): Promise<void> => {
   isClosing = true;
   await app.close();
   await store.close();
+  logStream.flushSync();
 };
 process.on('SIGINT', close);
 process.on('SIGTERM', close);

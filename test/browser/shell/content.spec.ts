@@ -104,12 +104,13 @@ test.describe('tab pages inside the shell', () => {
   });
 
   test('a 1 MB page replaces the whole content', async ({ page, service }) => {
+    test.setTimeout(60_000);
     const row = '<li>صف من الصفحة الطويلة</li>';
     const body = `<ul id="long">${row.repeat(Math.ceil(1_048_576 / Buffer.byteLength(row)))}</ul>`;
     service.answer(home, { body });
     await page.locator('#home').click();
     // Laying out a megabyte of Arabic text takes headless Chromium seconds; the wait is for the layout, not the kit.
-    await expect(page.locator('#long')).toBeAttached({ timeout: 20_000 });
+    await expect(page.locator('#long')).toBeAttached({ timeout: 45_000 });
     const count = await page.locator('#long li').count();
     expect(count).toBe(Math.ceil(1_048_576 / Buffer.byteLength(row)));
     expect((await shellState(page)).content.startsWith('<ul id="long">')).toBe(true);
