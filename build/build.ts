@@ -81,6 +81,8 @@ async function writeWebRoot(settings: ShellSettings): Promise<void> {
   const { code: appCss } = await transform(faces.css + readFileSync(join(root, 'src/app/app.css'), 'utf8'), { loader: 'css', minify: true, target });
   writeFileSync(join(out, 'assets/app.css'), appCss);
   cpSync(join(root, 'src/app/img'), join(out, 'img'), { recursive: true });
+  // The browser's tab icon lives apart from img/, whose pictures are the pages' to use.
+  cpSync(join(root, 'src/app/favicon.svg'), join(out, 'favicon.svg'));
   const page = renderStartPage({
     serviceBase: settings.serviceBase,
     icons: { house: icon('house'), box: icon('box'), gift: icon('gift'), server: icon('server') },
