@@ -18,7 +18,7 @@ type Group = 'shell' | 'bridge' | 'fonts' | 'pictures';
 function groupOf(path: string): Group {
   if (path === '/bridge.js') return 'bridge';
   if (path.startsWith('/assets/fonts')) return 'fonts';
-  if (path.startsWith('/img/')) return 'pictures';
+  if (path.startsWith('/img/') || path === '/favicon.svg') return 'pictures';
   return 'shell';
 }
 
