@@ -31,8 +31,9 @@ try {
 } catch (error) {
   stop(`the ${settings.databaseUrl === null ? 'SQLite database in VORNAQ_DATA_DIR' : 'PostgreSQL database at DATABASE_URL'} could not be opened: ${(error as Error).message}`);
 }
-// Log lines are written in batches off the report path; what is still buffered is flushed on the way out.
-const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+// Log lines are written asynchronously, in batches while the service is busy, off the report path; what
+// is still buffered is flushed on the way out.
+const logStream = pino.destination({ dest: 1, sync: false });
 process.on('exit', () => logStream.flushSync());
 const app = createApp(settings, store, { logStream });
 

@@ -4,8 +4,9 @@
  * its event loop apart from the load generator's.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from './free-port.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -29,17 +30,6 @@ export interface ServiceProcessOptions {
   readonly env: Readonly<Record<string, string>>;
   /** Most ms to wait for the port to open. Default 20 000. */
   readonly readyWithin?: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 function isOpen(port: number): Promise<boolean> {
