@@ -29,11 +29,13 @@ let arrivals = 0;
 // document, so by then the document has been read to its end.
 function arrive(): void {
   if (++arrivals !== 2) return;
+  // The fade goes first, in the same task: until it begins, what the preloader covers has no layout, and a
+  // widget that measures itself at start must see its real size.
+  fadePreloader();
   startWidgets(found);
   watchWidgets();
   // Markup inserted between the first scan and now was seen by neither.
   fetchWidgets(document).then(startWidgets);
-  fadePreloader();
   emit(document, 'kit:ready');
 }
 

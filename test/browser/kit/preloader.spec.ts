@@ -36,10 +36,11 @@ test.describe('preloader', () => {
   });
 
   test('waits for a widget the page declares: not fading until its script has run', async ({ page, service }) => {
+    // The widget notes the preloader's state and whether it has a layout of its own when it starts.
     const script = service.answer('/assets/vendor/probe/probe.js', {
       contentType: 'text/javascript',
       hold: true,
-      body: `kit.widget('probe', (el) => { el.dataset.started = String(document.querySelector('.kit-preloader').className); });`,
+      body: `kit.widget('probe', (el) => { el.textContent = 'x'; el.dataset.started = document.querySelector('.kit-preloader').className + '|' + (el.offsetHeight > 0); });`,
     });
     // The held widget script also holds the load event, so only the document being read is waited for.
     await page.goto(service.url('/test/kit-preloader-widget.html'), { waitUntil: 'domcontentloaded' });
@@ -50,8 +51,8 @@ test.describe('preloader', () => {
     expect(await onTop(page)).toEqual(Array(5).fill('kit-preloader'));
     expect(await preloader.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     script.release();
-    // Started during the ready work, before the fade began.
-    await expect(page.locator('#late')).toHaveAttribute('data-started', 'kit-preloader');
+    // Started during the ready work, in the task that began the fade, so it measures its real size.
+    await expect(page.locator('#late')).toHaveAttribute('data-started', 'kit-preloader is-fading|true');
     await expect(preloader).toHaveClass('kit-preloader is-fading');
     await expect(preloader).not.toBeAttached();
   });
