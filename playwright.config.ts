@@ -4,7 +4,7 @@ import { chromiumPath } from './test/browser/chromium.ts';
 // Debian's Chromium, never a downloaded browser; the flags keep it off the closed network.
 export default defineConfig({
   testDir: 'test/browser',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.test.ts',
   fullyParallel: true,
   retries: 0,
   workers: process.env.CI ? 6 : 8,
