@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './test/browser/chromium.ts';
+import { chromiumPath } from './harness/chromium.ts';
 
 // Debian's Chromium, never a downloaded browser; the flags keep it off the closed network.
 export default defineConfig({

@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../test/service/postgres-cluster.ts';
+import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../harness/postgres-cluster.ts';
 
 /** The reward policy of every benchmark service: every report is credited. */
 export const creditEveryReport: Readonly<Record<string, string>> = {

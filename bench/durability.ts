@@ -3,7 +3,7 @@
  * started again; every report answered 200 before the kill must be in the ledger and in the balance. The
  * test suite runs the same check with a small load (test/service/durability.test.ts).
  */
-import { killUnderLoad } from '../test/service/kill-under-load.ts';
+import { killUnderLoad } from '../harness/kill-under-load.ts';
 import { BenchStores, type BenchLedger } from './bench-stores.ts';
 import { figure, header, note, type Figure } from './report.ts';
 

@@ -5,8 +5,8 @@
  * Settings come from the environment, as for the service.
  */
 import { createServer } from 'node:http';
-import { goldText } from '../server/gold-text.ts';
-import { decideReport } from '../server/reward-policy.ts';
+import { goldText } from '../server/pages/gold-text.ts';
+import { decideReport } from '../server/policy/reward-policy.ts';
 import { readSettings } from '../server/settings.ts';
 import { openStore } from '../server/store/open-store.ts';
 
@@ -22,7 +22,7 @@ const server = createServer((request, response) => {
     return;
   }
   const at = new Date();
-  store.record(deviceId, at, (state) => decideReport(settings.policy, 'reward', state, at)).then(
+  store.apply(deviceId, at, (state) => decideReport(settings.policy, 'reward', state, at)).then(
     (entry) => {
       if (!entry.isAccepted) response.writeHead(429, { 'content-type': 'text/plain; charset=utf-8' }).end(entry.reason ?? '');
       else response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(goldText(entry.balanceAfter));

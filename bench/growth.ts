@@ -3,7 +3,7 @@
  * hold 0, 100 000 and 1 000 000 rows (ten per device), one service process per ledger, loaded in turn in
  * one run; a report's cost must not grow with the ledger.
  */
-import { startServiceProcess, type ServiceProcess } from '../test/service/service-process.ts';
+import { startServiceProcess, type ServiceProcess } from '../harness/service-process.ts';
 import { BenchStores, type BenchLedger } from './bench-stores.ts';
 import { prefillLedger } from './prefill-ledger.ts';
 import { figure, header, note, type Figure } from './report.ts';

@@ -5,7 +5,7 @@
  * a phone never does, so timing the shell behind it would time the simulator.
  */
 import { platformGlobal } from '../src/bridge/contract.ts';
-import { createRecorder } from '../src/bridge/recorder.ts';
+import { createRecorder } from '../src/bridge/browser/recorder.ts';
 import { benchSerial } from './bench-device.ts';
 
 const recorder = createRecorder({

@@ -4,7 +4,7 @@
  * script and the device's history).
  */
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { chromiumPath } from '../test/browser/chromium.ts';
+import { chromiumPath } from '../harness/chromium.ts';
 import { pageScript } from './page-script.ts';
 import { figure, header, type Figure } from './report.ts';
 import { startShellSite } from './shell-site.ts';

@@ -4,7 +4,7 @@
  * ledger, in turn in one run; once on SQLite and once on PostgreSQL.
  */
 import { join } from 'node:path';
-import { startServiceProcess } from '../test/service/service-process.ts';
+import { startServiceProcess } from '../harness/service-process.ts';
 import { BenchStores, type BenchLedger } from './bench-stores.ts';
 import { figure, header, note, type Figure } from './report.ts';
 import { combine, reportLoad, type LoadOptions, type LoadResult } from './report-load.ts';

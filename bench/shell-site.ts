@@ -8,7 +8,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { startServiceProcess } from '../test/service/service-process.ts';
+import { startServiceProcess } from '../harness/service-process.ts';
 import { benchSerial } from './bench-device.ts';
 import { floorPage } from './floor-page.ts';
 

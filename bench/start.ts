@@ -3,7 +3,7 @@
  * reference service on 127.0.0.1, for the built shell and for the floor page, in turn in one run.
  */
 import { chromium, type Browser } from '@playwright/test';
-import { chromiumPath } from '../test/browser/chromium.ts';
+import { chromiumPath } from '../harness/chromium.ts';
 import { pageScript } from './page-script.ts';
 import { figure, header, type Figure } from './report.ts';
 import { startShellSite, type ShellSite } from './shell-site.ts';

@@ -6,8 +6,8 @@ import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
-import { chromiumPath } from '../test/browser/chromium.ts';
-import { ScriptedService } from '../test/browser/scripted-service.ts';
+import { chromiumPath } from '../harness/chromium.ts';
+import { ScriptedService } from '../harness/scripted-service.ts';
 import { figure, header, type Figure } from './report.ts';
 
 const root = join(import.meta.dirname, '..');

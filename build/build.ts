@@ -68,7 +68,7 @@ async function writeWebRoot(settings: ShellSettings): Promise<void> {
     interstitialAdUnit: settings.interstitialAdUnit,
   };
   await Promise.all([
-    bundle('src/bridge/browser.ts', 'bridge.js'),
+    bundle('src/bridge/browser/index.ts', 'bridge.js'),
     bundle('src/kit/index.ts', 'assets/kit.js'),
     bundle('src/app/main.ts', 'assets/app.js', { VORNAQ_SETTINGS: JSON.stringify(shellSettings) }),
     minifyCss(join(root, 'src/kit/kit.css'), join(out, 'assets/kit.css')),

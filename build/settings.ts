@@ -2,6 +2,10 @@
  * Deployment settings of the web root, fixed at build time. Each one is checked here and a bad value
  * stops the build with one line that names the setting, the value and what is wrong.
  */
+import { checkOrigin } from '../config/origin.ts';
+import { refuse } from '../config/setting-error.ts';
+
+export { SettingError } from '../config/setting-error.ts';
 
 /** The settings the shell is built with. */
 export interface ShellSettings {
@@ -15,11 +19,6 @@ export interface ShellSettings {
   readonly isRelease: boolean;
 }
 
-/** A setting that cannot be used; its message is the one line the build prints. */
-export class SettingError extends Error {
-  override readonly name = 'SettingError';
-}
-
 /** AdMob's public demo units: they only ever serve test ads, so nothing real is clicked while developing. */
 export const demoAdUnits = {
   rewarded: 'ca-app-pub-3940256099942544/5224354917',
@@ -28,35 +27,12 @@ export const demoAdUnits = {
 
 const adUnitForm = /^ca-app-pub-(\d{16})\/(\d{10})$/;
 
-function refuse(name: string, value: string, problem: string): never {
-  throw new SettingError(`${name}=${JSON.stringify(value)}: ${problem}`);
-}
-
-function isLoopback(hostname: string): boolean {
-  if (hostname === 'localhost' || hostname === '[::1]') return true;
-  const octets = hostname.split('.');
-  return octets.length === 4 && octets[0] === '127' && octets.every((o) => /^\d{1,3}$/.test(o) && Number(o) <= 255);
-}
-
 /**
  * Checks a service base and returns its origin.
  * @throws SettingError unless it is an absolute https origin (plain http only for loopback hosts) with no path, query, fragment or credentials.
  */
 export function checkServiceBase(name: string, value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return refuse(name, value, 'is not an absolute URL such as https://rewards.example.com');
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') refuse(name, value, 'must use https');
-  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
-    refuse(name, value, 'must use https (plain http is allowed only for 127.0.0.0/8, localhost and [::1])');
-  }
-  if (url.username || url.password) refuse(name, value, 'must not carry a user name or password');
-  // A lone trailing slash names the same origin; anything after it would be dropped from every address unseen.
-  if (url.href !== `${url.origin}/`) refuse(name, value, 'must be an origin only, with no path, query or fragment');
-  return url.origin;
+  return checkOrigin(name, value, true);
 }
 
 /**

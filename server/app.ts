@@ -9,19 +9,20 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { checkCaller } from './caller-guard.ts';
-import { RequestLog, logSerializers } from './request-log.ts';
-import { RequestError } from './request-error.ts';
+import { checkCaller } from './http/caller-guard.ts';
+import { RequestLog, logSerializers } from './http/request-log.ts';
+import { RequestError } from './http/request-error.ts';
 import { registerActionRoutes } from './routes/action-routes.ts';
 import { registerPageRoutes } from './routes/page-routes.ts';
 import { registerReportRoute } from './routes/report-route.ts';
-import type { Service } from './routes/service.ts';
-import { validationReason } from './routes/validation-reason.ts';
-import { createSessions } from './session.ts';
-import { loadSessionSecret } from './session-secret.ts';
+import type { RouteContext } from './routes/route-context.ts';
+import { validationReason } from './http/validation-reason.ts';
+import { createSessions } from './http/session.ts';
+import { loadSessionSecret } from './http/session-secret.ts';
 import type { Settings } from './settings.ts';
-import { createSite } from './site.ts';
+import { createSite } from './http/site.ts';
 import type { Store } from './store/store.ts';
+import { StoreUnavailableError } from './store/store-unavailable.ts';
 
 /** What tests may replace. */
 export interface AppOptions {
@@ -53,7 +54,7 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
   const site = createSite(settings, () => app.server.address());
-  const service: Service = {
+  const context: RouteContext = {
     settings,
     store,
     site,
@@ -72,6 +73,10 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RequestError) {
       return reply.code(error.status).type('text/plain; charset=utf-8').send(error.reason);
+    }
+    if (error instanceof StoreUnavailableError) {
+      request.audit = { ...request.audit, failure: error };
+      return reply.code(503).header('retry-after', String(error.retryAfterSeconds)).type('text/plain; charset=utf-8').send('the service is busy, try again shortly');
     }
     if (error.validation) {
       return reply.code(400).type('text/plain; charset=utf-8').send(validationReason(error));
@@ -110,9 +115,9 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
         }
         done();
       });
-      registerReportRoute(scope, service);
-      registerPageRoutes(scope, service);
-      registerActionRoutes(scope, service);
+      registerReportRoute(scope, context);
+      registerPageRoutes(scope, context);
+      registerActionRoutes(scope, context);
     },
     { prefix: '/app/quolt' },
   );

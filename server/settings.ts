@@ -3,7 +3,11 @@
  * stops the process with one line that names the variable and says what is wrong.
  */
 import { resolve } from 'node:path';
-import type { CreditAction } from './actions.ts';
+import { checkOrigin } from '../config/origin.ts';
+import { refuse as refuseSetting } from '../config/setting-error.ts';
+import type { CreditAction } from './policy/actions.ts';
+
+export { SettingError } from '../config/setting-error.ts';
 
 /** The reward policy: what each action credits and how often. */
 export interface RewardPolicy {
@@ -47,11 +51,6 @@ export interface Settings {
   readonly logLevel: string;
 }
 
-/** A setting that cannot be used; its message is the one line the process prints before it stops. */
-export class SettingError extends Error {
-  override readonly name = 'SettingError';
-}
-
 type Env = Readonly<Record<string, string | undefined>>;
 
 const secretNames = ['VORNAQ_SESSION_SECRET', 'DATABASE_URL'];
@@ -60,8 +59,7 @@ const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 function refuse(name: string, value: string, problem: string): never {
   // A secret, or a connection string with its password, is never repeated back, not even in a refusal.
-  const shown = secretNames.includes(name) ? '(hidden)' : JSON.stringify(value);
-  throw new SettingError(`${name}=${shown}: ${problem}`);
+  return refuseSetting(name, value, problem, secretNames.includes(name));
 }
 
 function text(env: Env, name: string): string | undefined {
@@ -85,23 +83,6 @@ function seconds(env: Env, name: string, fallback: number): number {
     refuse(name, value, 'must be a number of seconds from 0 to 31536000, at most three decimals');
   }
   return Number(value);
-}
-
-/**
- * Checks an origin: http or https, no path, query, fragment or credentials.
- * @throws SettingError naming `name` otherwise.
- */
-export function checkOrigin(name: string, value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return refuse(name, value, 'is not an absolute URL such as https://rewards.example.com');
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') refuse(name, value, 'must be an http or https origin');
-  if (url.username || url.password) refuse(name, value, 'must not carry a user name or password');
-  if (url.href !== `${url.origin}/`) refuse(name, value, 'must be an origin only, with no path, query or fragment');
-  return url.origin;
 }
 
 function origins(env: Env, name: string): string[] | null {
@@ -158,7 +139,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     databaseUrl,
     pgPoolSize: whole(env, 'VORNAQ_PG_POOL_SIZE', 10, 1, 200),
     sqliteSync: sync,
-    publicBase: publicBase === undefined ? null : checkOrigin('VORNAQ_PUBLIC_BASE', publicBase),
+    publicBase: publicBase === undefined ? null : checkOrigin('VORNAQ_PUBLIC_BASE', publicBase, false),
     allowedOrigins: origins(env, 'VORNAQ_ALLOWED_ORIGINS'),
     sessionSecret: secret,
     sessionMaxAgeSeconds: whole(env, 'VORNAQ_SESSION_MAX_AGE_SECONDS', 30 * 86_400, 60, 400 * 86_400),

@@ -4,8 +4,8 @@
  */
 import { chromium } from '@playwright/test';
 import { join } from 'node:path';
-import { chromiumPath } from '../test/browser/chromium.ts';
-import { ScriptedService } from '../test/browser/scripted-service.ts';
+import { chromiumPath } from '../harness/chromium.ts';
+import { ScriptedService } from '../harness/scripted-service.ts';
 
 const root = join(import.meta.dirname, '..');
 const service = new ScriptedService({ www: join(root, 'www'), pages: join(root, 'test/browser/pages') });

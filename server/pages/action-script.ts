@@ -5,7 +5,7 @@
  * and the balance field and the page itself are reloaded, each through the kit so stale answers drop.
  * The page's root holds the addresses: `data-vq-action`, `data-vq-balance`, `data-vq-page`.
  */
-import { inlineScript } from '../markup.ts';
+import { inlineScript } from './markup.ts';
 
 /** The shared script, as the last child of a page's root. */
 export const actionScript = inlineScript(`(function () {
@@ -25,11 +25,6 @@ export const actionScript = inlineScript(`(function () {
     var status = inPanel || root.querySelector('[data-vq-status]');
     status.textContent = text;
     status.hidden = false;
-  };
-  var load = function (target, url) {
-    kit.request(target, url).then(function (answer) {
-      if (answer.isCurrent()) kit.swap(target, answer.text);
-    }, function () {});
   };
   var show = function (markup) {
     kit.swap(panel, markup);
@@ -54,8 +49,8 @@ export const actionScript = inlineScript(`(function () {
       if (!answer.ok) { say(messages[answer.status] || messages.other); return; }
       root.querySelector('[data-vq-status]').hidden = true;
       show(answer.text);
-      load(document.getElementById('balance'), root.getAttribute('data-vq-balance'));
-      load(document.getElementById('HomePAGE'), root.getAttribute('data-vq-page'));
+      kit.load(document.getElementById('balance'), root.getAttribute('data-vq-balance'));
+      kit.load(document.getElementById('HomePAGE'), root.getAttribute('data-vq-page'));
     }, function () { busy = false; say(messages.offline); });
   };
   root.addEventListener('click', function (event) {

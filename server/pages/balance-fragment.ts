@@ -2,8 +2,8 @@
  * The balance fragment. It replaces the balance field's whole content as it comes, so it brings the
  * shell's orange run and server icon itself; without a session it is the icon alone.
  */
-import { goldText } from '../gold-text.ts';
-import { html, type Markup } from '../markup.ts';
+import { goldText } from './gold-text.ts';
+import { html, type Markup } from './markup.ts';
 
 const serverIcon = html`<svg class="icon" aria-hidden="true"><use href="#i-server"></use></svg>`;
 

@@ -1,8 +1,8 @@
 /** One ledger row as the home page lists it: what happened, the gold it moved, and when. */
-import { arabicNumber } from '../gold-text.ts';
-import { luckBoxes } from '../luck-boxes.ts';
-import { html, type Markup } from '../markup.ts';
-import { prizes } from '../prizes.ts';
+import { arabicNumber } from './gold-text.ts';
+import { luckBoxes } from '../policy/luck-boxes.ts';
+import { html, type Markup } from './markup.ts';
+import { prizes } from '../policy/prizes.ts';
 import type { LedgerEntry } from '../store/store.ts';
 
 const reportLabels: Readonly<Record<string, string>> = {

@@ -3,8 +3,8 @@
  * control only asks the ads service for a rewarded video through the bridge; the shell itself reports the
  * ad's events and shows the new balance.
  */
-import { arabicNumber, goldText } from '../gold-text.ts';
-import { html, inlineScript, type Markup } from '../markup.ts';
+import { arabicNumber, goldText } from './gold-text.ts';
+import { html, inlineScript, type Markup } from './markup.ts';
 import type { RewardPolicy } from '../settings.ts';
 import type { LedgerEntry } from '../store/store.ts';
 import { historyItem } from './history-item.ts';
@@ -45,9 +45,7 @@ const script = `(function () {
   if (window.vqHomeWatch) window.vqHomeWatch.disconnect();
   var reload = function () {
     if (!root.isConnected) return;
-    kit.request(content, root.getAttribute('data-vq-home')).then(function (answer) {
-      if (answer.isCurrent()) kit.swap(content, answer.text);
-    }, function () {});
+    kit.load(content, root.getAttribute('data-vq-home'));
   };
   var hasSession = root.hasAttribute('data-vq-session');
   if (hasSession) window.vqHomeRetried = false;

@@ -1,7 +1,7 @@
 /** The luck-box tab's page: the boxes with their costs; opening one spends gold for a prize drawn on the server. */
-import { goldText } from '../gold-text.ts';
-import { luckBoxes } from '../luck-boxes.ts';
-import { html, type Markup } from '../markup.ts';
+import { goldText } from './gold-text.ts';
+import { luckBoxes } from '../policy/luck-boxes.ts';
+import { html, type Markup } from './markup.ts';
 import { actionScript } from './action-script.ts';
 import type { PageAddresses } from './page-addresses.ts';
 import { pageStyle } from './page-style.ts';

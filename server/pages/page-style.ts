@@ -2,7 +2,7 @@
  * The look of the service's pages. Pages run inside the shell's document, whose own styles are small, so
  * each page brings this sheet; every class is prefixed `vq-` so nothing here touches the shell.
  */
-import { Markup } from '../markup.ts';
+import { Markup } from './markup.ts';
 
 /** The style element every page and panel fragment carries. */
 export const pageStyle = new Markup(`<style>

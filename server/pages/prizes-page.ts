@@ -1,7 +1,7 @@
 /** The prize tab's page: the catalogue, a confirmation per prize in the quick-view panel, and the device's requests. */
-import { goldText } from '../gold-text.ts';
-import { html, type Markup } from '../markup.ts';
-import { prizes } from '../prizes.ts';
+import { goldText } from './gold-text.ts';
+import { html, type Markup } from './markup.ts';
+import { prizes } from '../policy/prizes.ts';
 import type { Redemption } from '../store/store.ts';
 import { actionScript } from './action-script.ts';
 import type { PageAddresses } from './page-addresses.ts';

@@ -1,8 +1,8 @@
 /** What a luck-box opening or a redemption answers: the panel shown in the shell's quick view. */
-import { goldText } from '../gold-text.ts';
-import type { LuckBox } from '../luck-boxes.ts';
-import { html, type Markup } from '../markup.ts';
-import type { Prize } from '../prizes.ts';
+import { goldText } from './gold-text.ts';
+import type { LuckBox } from '../policy/luck-boxes.ts';
+import { html, type Markup } from './markup.ts';
+import type { Prize } from '../policy/prizes.ts';
 import { pageStyle } from './page-style.ts';
 
 const close = html`<a href="#" class="kit-close vq-close" aria-label="إغلاق">✕</a>`;

@@ -4,33 +4,33 @@
  * session's device, and spends the gold in the same transaction as its ledger row.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { maskDeviceId } from '../device-id.ts';
-import { decideOpening, drawPrize, luckBoxes } from '../luck-boxes.ts';
+import { maskDeviceId } from '../http/device-id.ts';
+import { decideOpening, drawPrize, luckBoxes } from '../policy/luck-boxes.ts';
 import { openingPanel, redemptionPanel } from '../pages/result-panels.ts';
-import { decideRedemption, prizes } from '../prizes.ts';
-import { RequestError } from '../request-error.ts';
-import { sessionDevice, type Service } from './service.ts';
+import { decideRedemption, prizes } from '../policy/prizes.ts';
+import { RequestError } from '../http/request-error.ts';
+import { sessionDevice, type RouteContext } from './route-context.ts';
 
 const body = (key: string, ids: readonly string[]) => ({
   body: { type: 'object', required: [key], additionalProperties: false, properties: { [key]: { type: 'string', enum: ids } } },
 });
 
-function deviceOf(service: Service, request: FastifyRequest): string {
-  const device = sessionDevice(service, request);
+function deviceOf(context: RouteContext, request: FastifyRequest): string {
+  const device = sessionDevice(context, request);
   if (device === null) throw new RequestError(401, 'no valid session: a report must come first');
   request.audit = { device: maskDeviceId(device) };
   return device;
 }
 
 /** Registers `POST /luck/open` and `POST /rewards/redeem` in the `/app/quolt` scope. */
-export function registerActionRoutes(scope: FastifyInstance, service: Service): void {
-  const { store } = service;
+export function registerActionRoutes(scope: FastifyInstance, context: RouteContext): void {
+  const { store } = context;
 
   scope.post<{ Body: { box: string } }>('/luck/open', { schema: body('box', luckBoxes.map((box) => box.id)) }, async (request, reply) => {
-    const device = deviceOf(service, request);
+    const device = deviceOf(context, request);
     const box = luckBoxes.find((candidate) => candidate.id === request.body.box);
     if (!box) throw new RequestError(400, 'no such box');
-    const entry = await store.record(device, service.now(), (state) => decideOpening(box, state, drawPrize));
+    const entry = await store.apply(device, context.now(), (state) => decideOpening(box, state, drawPrize));
     if (!entry.isAccepted) {
       request.audit = { ...request.audit, refusal: entry.reason ?? 'refused' };
       throw new RequestError(409, entry.reason ?? 'refused');
@@ -39,10 +39,10 @@ export function registerActionRoutes(scope: FastifyInstance, service: Service): 
   });
 
   scope.post<{ Body: { prize: string } }>('/rewards/redeem', { schema: body('prize', prizes.map((prize) => prize.id)) }, async (request, reply) => {
-    const device = deviceOf(service, request);
+    const device = deviceOf(context, request);
     const prize = prizes.find((candidate) => candidate.id === request.body.prize);
     if (!prize) throw new RequestError(400, 'no such prize');
-    const entry = await store.record(device, service.now(), (state) => decideRedemption(prize, state));
+    const entry = await store.apply(device, context.now(), (state) => decideRedemption(prize, state));
     if (!entry.isAccepted) {
       request.audit = { ...request.audit, refusal: entry.reason ?? 'refused' };
       throw new RequestError(409, entry.reason ?? 'refused');

@@ -3,14 +3,14 @@
  * show comes from the session cookie the last report set.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { maskDeviceId } from '../device-id.ts';
-import type { Markup } from '../markup.ts';
+import { maskDeviceId } from '../http/device-id.ts';
+import type { Markup } from '../pages/markup.ts';
 import { balanceFragment } from '../pages/balance-fragment.ts';
 import { homePage } from '../pages/home-page.ts';
 import { luckPage } from '../pages/luck-page.ts';
 import { pageAddresses } from '../pages/page-addresses.ts';
 import { prizesPage } from '../pages/prizes-page.ts';
-import { sessionDevice, type Service } from './service.ts';
+import { sessionDevice, type RouteContext } from './route-context.ts';
 
 const noQuery = { querystring: { type: 'object', maxProperties: 0 } } as const;
 
@@ -18,11 +18,11 @@ const historyLength = 10;
 const redemptionsShown = 5;
 
 /** Registers the GET routes of the pages and the fragment in the `/app/quolt` scope. */
-export function registerPageRoutes(scope: FastifyInstance, service: Service): void {
-  const { store } = service;
+export function registerPageRoutes(scope: FastifyInstance, context: RouteContext): void {
+  const { store } = context;
   const page = (path: string, render: (device: string | null) => Promise<Markup>) => {
     scope.get(path, { schema: noQuery }, async (request: FastifyRequest, reply: FastifyReply) => {
-      const device = sessionDevice(service, request);
+      const device = sessionDevice(context, request);
       if (device !== null) request.audit = { device: maskDeviceId(device) };
       const markup = await render(device);
       return reply.type('text/html; charset=utf-8').send(markup.text);
@@ -31,17 +31,17 @@ export function registerPageRoutes(scope: FastifyInstance, service: Service): vo
   const balanceOf = (device: string | null) => (device === null ? Promise.resolve(null) : store.balance(device));
 
   page('/home.php', async (device) => {
-    const addresses = pageAddresses(service.site.base());
+    const addresses = pageAddresses(context.site.base());
     const [balance, history] = await Promise.all([
       balanceOf(device),
       device === null ? [] : store.history(device, { limit: historyLength, hasQueries: false }),
     ]);
-    return homePage({ balance, history, policy: service.settings.policy, homeUrl: addresses.home });
+    return homePage({ balance, history, policy: context.settings.policy, homeUrl: addresses.home });
   });
-  page('/luck.php', async (device) => luckPage(await balanceOf(device), pageAddresses(service.site.base())));
+  page('/luck.php', async (device) => luckPage(await balanceOf(device), pageAddresses(context.site.base())));
   page('/rewards.php', async (device) => {
     const [balance, redemptions] = await Promise.all([balanceOf(device), device === null ? [] : store.redemptions(device, redemptionsShown)]);
-    return prizesPage(balance, redemptions, pageAddresses(service.site.base()));
+    return prizesPage(balance, redemptions, pageAddresses(context.site.base()));
   });
   page('/balance.php', async (device) => balanceFragment(await balanceOf(device)));
 }

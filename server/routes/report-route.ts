@@ -3,12 +3,12 @@
  * short Arabic text; a refused report answers an error status, so the shell congratulates no one.
  */
 import type { FastifyInstance } from 'fastify';
-import { reportActions, type ReportAction } from '../actions.ts';
-import { checkDeviceId, maskDeviceId } from '../device-id.ts';
-import { goldText } from '../gold-text.ts';
-import { decideReport } from '../reward-policy.ts';
-import { sessionSetCookie } from '../session.ts';
-import type { Service } from './service.ts';
+import { reportActions, type ReportAction } from '../policy/actions.ts';
+import { checkDeviceId, maskDeviceId } from '../http/device-id.ts';
+import { goldText } from '../pages/gold-text.ts';
+import { decideReport } from '../policy/reward-policy.ts';
+import { sessionSetCookie } from '../http/session.ts';
+import type { RouteContext } from './route-context.ts';
 
 const reportQuery = {
   type: 'object',
@@ -21,8 +21,8 @@ const reportQuery = {
 } as const;
 
 /** Registers `GET /submit.php` in the `/app/quolt` scope. */
-export function registerReportRoute(scope: FastifyInstance, service: Service): void {
-  const { store, sessions, site, settings } = service;
+export function registerReportRoute(scope: FastifyInstance, context: RouteContext): void {
+  const { store, sessions, site, settings } = context;
   scope.get<{ Querystring: { do: ReportAction; deviceid: string } }>(
     '/submit.php',
     { schema: { querystring: reportQuery } },
@@ -30,8 +30,8 @@ export function registerReportRoute(scope: FastifyInstance, service: Service): v
       const deviceId = checkDeviceId(request.query.deviceid);
       const action = request.query.do;
       request.audit = { device: maskDeviceId(deviceId) };
-      const at = service.now();
-      const entry = await store.record(deviceId, at, (state) => decideReport(settings.policy, action, state, at));
+      const at = context.now();
+      const entry = await store.apply(deviceId, at, (state) => decideReport(settings.policy, action, state, at));
       // Refused or not, the report names a real device: the balance fragment may show its balance.
       reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
       if (!entry.isAccepted) {

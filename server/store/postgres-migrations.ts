@@ -40,9 +40,6 @@ const migrations: readonly string[] = [
    CREATE INDEX redemptions_by_device ON redemptions (device_id, id);`,
 ];
 
-/** The schema version this code expects. */
-export const postgresSchemaVersion = migrations.length;
-
 // Any fixed number: it names the lock that keeps processes starting together from migrating at once.
 const migrationLock = 0x766f726e;
 

@@ -4,7 +4,7 @@
  * so concurrent reports for one device, from any process, are decided one after another.
  */
 import pg from 'pg';
-import type { LedgerAction } from '../actions.ts';
+import type { LedgerAction } from '../policy/actions.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { checkChange, type Change, type DeviceState, type HistoryQuery, type LedgerEntry, type Store } from './store.ts';
 
@@ -67,7 +67,7 @@ export async function openPostgresStore({ url, poolSize }: PostgresOptions): Pro
 
   return {
     kind: 'postgres',
-    async record(deviceId, at, decide: (state: DeviceState) => Change) {
+    async apply(deviceId, at, decide: (state: DeviceState) => Change) {
       const client = await pool.connect();
       let isBroken = false;
       try {

@@ -40,9 +40,6 @@ const migrations: readonly string[] = [
    CREATE INDEX redemptions_by_device ON redemptions (device_id, id);`,
 ];
 
-/** The schema version this code expects. */
-export const sqliteSchemaVersion = migrations.length;
-
 /**
  * Brings the database up to the current schema, each migration in its own transaction.
  * @throws Error if the database is newer than this code, which would misread it.

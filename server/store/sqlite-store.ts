@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { LedgerAction } from '../actions.ts';
+import type { LedgerAction } from '../policy/actions.ts';
 import { startCheckpointer } from './sqlite-checkpointer.ts';
 import { migrateSqlite } from './sqlite-migrations.ts';
 import { checkChange, type Change, type DeviceState, type HistoryQuery, type LedgerEntry, type Redemption, type Store } from './store.ts';
@@ -131,7 +131,7 @@ export function openSqliteStore({ dataDir, sync }: SqliteOptions): Store {
 
   return {
     kind: 'sqlite',
-    async record(deviceId, at, decide) {
+    async apply(deviceId, at, decide) {
       return change.immediate(deviceId, at, decide);
     },
     async balance(deviceId) {

@@ -1,9 +1,9 @@
 /**
- * The ledger's storage. A device's balance and its ledger change only together, through `record`, which
+ * The ledger's storage. A device's balance and its ledger change only together, through `apply`, which
  * runs in one transaction holding the device's row, so concurrent changes to one device are serialised
  * and balance and ledger never disagree.
  */
-import type { CreditAction, LedgerAction } from '../actions.ts';
+import type { CreditAction, LedgerAction } from '../policy/actions.ts';
 
 /** What the policy needs to know of a device, as its row holds it. */
 export interface DeviceState {
@@ -16,14 +16,6 @@ export interface DeviceState {
   /** When each crediting action was last credited, in epoch milliseconds; null if never. */
   readonly lastCreditedAt: Readonly<Record<CreditAction, number | null>>;
 }
-
-/** A device that has never reported. */
-export const newDevice: DeviceState = {
-  balance: 0,
-  day: '',
-  dayCredited: 0,
-  lastCreditedAt: { reward: null, open: null, exitapp: null },
-};
 
 /** One change decided from a device's state: its ledger entry and the state it leaves. */
 export interface Change {
@@ -83,7 +75,7 @@ export interface Store {
    * the decided state and the ledger row (and a pending redemption if any), and commits.
    * @returns the stored entry. @throws whatever `decide` throws, or a storage error; nothing is written then.
    */
-  record(deviceId: string, at: Date, decide: (state: DeviceState) => Change): Promise<LedgerEntry>;
+  apply(deviceId: string, at: Date, decide: (state: DeviceState) => Change): Promise<LedgerEntry>;
   /** The device's balance; 0 for a device never seen. */
   balance(deviceId: string): Promise<number>;
   /** The device's ledger rows, newest first. */

@@ -45,13 +45,10 @@ export function createShell(platform: Platform, kit: Kit, document: Document, se
  * the field overtook it, then calls `onSuccess`. A failed report changes nothing and is not retried.
  */
 export function report(shell: Shell, action: Action, deviceId: unknown, onSuccess?: () => void): void {
-  shell.kit.request(shell.balance, reportAddress(shell.serviceBase, action, deviceId)).then(
-    (answer) => {
-      if (answer.isCurrent()) showBalance(shell.kit, shell.balance, answer.text);
-      onSuccess?.();
-    },
-    () => {},
-  );
+  const show = (field: Element, text: string): void => showBalance(shell.kit, field, text);
+  shell.kit.load(shell.balance, reportAddress(shell.serviceBase, action, deviceId), { show }).then((isAnswered) => {
+    if (isAnswered) onSuccess?.();
+  });
 }
 
 /** Handles one reported ad event: logs the device, reads the device id afresh, reports, and congratulates on success. */

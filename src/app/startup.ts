@@ -1,4 +1,4 @@
-import { service } from '../bridge/contract.ts';
+import { platformService } from '../bridge/contract.ts';
 import { setUpAds } from './ads.ts';
 import { describeDevice } from './device-log.ts';
 import { scheduleReminders } from './reminders.ts';
@@ -9,12 +9,12 @@ import { handleAdEvent, report, type Shell } from './shell.ts';
  * for an answer; a missing platform service throws at its step, which ends the run there.
  */
 export function startUp(shell: Shell, document: Document): void {
-  const device = service(shell.platform, 'device');
+  const device = platformService(shell.platform, 'device');
   shell.platform.debugLog(describeDevice(device.read()));
   const deviceId = device.read().serial;
   report(shell, 'balance', deviceId);
   // The markup already marks home as active; the tap is still made so its page is always requested.
   (document.getElementById('home') as HTMLElement).click();
-  scheduleReminders(service(shell.platform, 'reminders'));
-  setUpAds(service(shell.platform, 'ads'), shell.adUnits, (action) => handleAdEvent(shell, action, device));
+  scheduleReminders(platformService(shell.platform, 'reminders'));
+  setUpAds(platformService(shell.platform, 'ads'), shell.adUnits, (action) => handleAdEvent(shell, action, device));
 }

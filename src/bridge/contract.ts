@@ -65,6 +65,15 @@ export type AdEvent =
   | 'interstitialClosed'
   | 'interstitialClicked';
 
+/** What a page may add to its request for a rewarded video. */
+export interface RewardedVideoOptions {
+  /**
+   * Passed on to the ad network's server-side verification: the network's signed callback to the reward
+   * service carries `userId` as `user_id` and `customData` as `custom_data`. A host without it ignores it.
+   */
+  readonly serverSideVerification?: { readonly userId?: string; readonly customData?: string };
+}
+
 /** The mobile ads service. */
 export interface AdsService {
   /** Sets the configuration of one format; later calls for the same format replace it. */
@@ -72,7 +81,7 @@ export interface AdsService {
   /** Registers a handler for one ad event; handlers stay registered for the life of the page. An event signalled before any handler was registered reaches nobody. */
   on(event: AdEvent, handler: () => void): void;
   /** For pages: asks for a rewarded video of the configured unit; with automatic showing on it shows itself once loaded. */
-  requestRewardedVideo(): void;
+  requestRewardedVideo(options?: RewardedVideoOptions): void;
   /** For pages: asks for an interstitial of the configured unit; with automatic showing on it shows itself once loaded. */
   requestInterstitial(): void;
 }
@@ -129,7 +138,7 @@ const serviceNames = {
  * Returns one service of the platform.
  * @throws Error naming the service when the host does not provide it, so the caller's run ends there.
  */
-export function service<K extends keyof typeof serviceNames>(platform: Platform, name: K): NonNullable<Platform[K]> {
+export function platformService<K extends keyof typeof serviceNames>(platform: Platform, name: K): NonNullable<Platform[K]> {
   const found = platform[name];
   if (!found) throw new Error(`${serviceNames[name]} is not available`);
   return found as NonNullable<Platform[K]>;

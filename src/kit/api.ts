@@ -11,7 +11,22 @@ export interface Answer {
   isCurrent(): boolean;
 }
 
+/** How {@link Kit.load} fills its target. */
+export interface LoadOptions {
+  /** Markup that replaces the target's content at once, while the request runs; none by default. */
+  readonly placeholder?: string | null;
+  /** Puts a current answer in place; by default it replaces the target's whole content ({@link Kit.swap}). */
+  readonly show?: (target: Element, text: string) => void;
+}
+
 export interface Kit {
+  /**
+   * Fills `target` from a GET of `url`: the placeholder at once, then the answer, unless a newer request for
+   * the same target was sent in the meantime (a stale answer is dropped, not an error). A failure leaves the
+   * target as it is, placeholder included; the load events say what happened.
+   * @returns resolves to true once a 2xx answer arrived, applied or overtaken, and to false on a failure; never rejects.
+   */
+  load(target: Element, url: string, options?: LoadOptions): Promise<boolean>;
   /**
    * Sends a GET for `url` on behalf of `target`, with nothing added (no query, no body, no header of ours;
    * cookies go along). Marks it as the target's newest request. Dispatches `kit:load-start` on the target,

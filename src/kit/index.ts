@@ -2,7 +2,7 @@ import type { Kit } from './api.ts';
 import { openDialog, tapDialog } from './dialog.ts';
 import { emit } from './events.ts';
 import { stayOnHashLink } from './hash-links.ts';
-import { runLoader } from './loader.ts';
+import { load, runLoader } from './loader.ts';
 import { fadePreloader } from './preloader.ts';
 import { toggleQuickview } from './quickview.ts';
 import { request } from './request.ts';
@@ -10,7 +10,7 @@ import { swap } from './swap.ts';
 import { switchTab } from './tabs.ts';
 import { defineWidget, fetchWidgets, startWidgets, watchWidgets } from './widgets.ts';
 
-const kit: Kit = { request, swap, openDialog, widget: defineWidget };
+const kit: Kit = { load, request, swap, openDialog, widget: defineWidget };
 window.kit = kit;
 
 // In this order on each tap: the tab bar changes before a tab's loader runs, and a dialog is handled

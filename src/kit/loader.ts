@@ -1,3 +1,4 @@
+import type { LoadOptions } from './api.ts';
 import { request } from './request.ts';
 import { linkOf, select } from './select.ts';
 import { swap } from './swap.ts';
@@ -5,13 +6,18 @@ import { swap } from './swap.ts';
 /**
  * Fills `target` from `url`: the placeholder (if any) at once, then the answer, unless a newer request for
  * the same target was sent in the meantime. A failure leaves the target as it is, placeholder included.
+ * Resolves to whether a 2xx answer arrived.
  */
-export function load(target: Element, url: string, placeholder?: string | null): void {
+export function load(target: Element, url: string, options: LoadOptions = {}): Promise<boolean> {
+  const { placeholder, show = swap } = options;
   if (placeholder != null) swap(target, placeholder);
-  request(target, url).then(
-    (answer) => answer.isCurrent() && swap(target, answer.text),
+  return request(target, url).then(
+    (answer) => {
+      if (answer.isCurrent()) show(target, answer.text);
+      return true;
+    },
     // Failures stay silent on screen; request() has already dispatched kit:load-error.
-    () => {},
+    () => false,
   );
 }
 
@@ -29,5 +35,5 @@ export function runLoader(event: Event, tapped: Element): void {
         ? loader.previousElementSibling
         : select(declared || link);
   const url = loader.getAttribute('data-kit-load') || link;
-  if (target && url) load(target, url, loader.getAttribute('data-kit-placeholder'));
+  if (target && url) void load(target, url, { placeholder: loader.getAttribute('data-kit-placeholder') });
 }

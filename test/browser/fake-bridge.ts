@@ -3,7 +3,7 @@
  * every choice left to the test (when device-ready comes, the serial, which services exist).
  */
 import type { DeviceRecord } from '../../src/bridge/contract.ts';
-import { createRecorder, type ServiceName } from '../../src/bridge/recorder.ts';
+import { createRecorder, type ServiceName } from '../../src/bridge/browser/recorder.ts';
 
 interface FakeOptions {
   serial?: string | null;

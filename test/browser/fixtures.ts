@@ -2,8 +2,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import type { AdEvent } from '../../src/bridge/contract.ts';
-import type { Call, ServiceName } from '../../src/bridge/recorder.ts';
-import { ScriptedService } from './scripted-service.ts';
+import type { Call, ServiceName } from '../../src/bridge/browser/recorder.ts';
+import { ScriptedService } from '../../harness/scripted-service.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 

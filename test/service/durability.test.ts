@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { killUnderLoad, type KillOutcome } from './kill-under-load.ts';
-import { postgresMissing, startPostgresCluster, type PostgresCluster } from './postgres-cluster.ts';
+import { killUnderLoad, type KillOutcome } from '../../harness/kill-under-load.ts';
+import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../../harness/postgres-cluster.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'vornaq-durability-'));
 const webRoot = join(folder, 'www');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { drawPrize, luckBoxes } from '../../server/luck-boxes.ts';
+import { drawPrize, luckBoxes } from '../../server/policy/luck-boxes.ts';
 
 describe('the luck-box draw', () => {
   it('gives each prize exactly its weight of tickets, edges included', () => {

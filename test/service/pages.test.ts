@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { luckBoxes } from '../../server/luck-boxes.ts';
-import { prizes } from '../../server/prizes.ts';
+import { luckBoxes } from '../../server/policy/luck-boxes.ts';
+import { prizes } from '../../server/policy/prizes.ts';
 import { startService, type RunningService } from './service-harness.ts';
 import { storeKinds } from './store-kinds.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { afterEach, describe, it } from 'node:test';
-import { createSessions } from '../../server/session.ts';
+import { createSessions } from '../../server/http/session.ts';
 import { startService, testSecret, type RunningService, type ServiceOverrides } from './service-harness.ts';
 import { storeKinds } from './store-kinds.ts';
 

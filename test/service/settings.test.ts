@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { loadSessionSecret } from '../../server/session-secret.ts';
+import { loadSessionSecret } from '../../server/http/session-secret.ts';
 import { readSettings, SettingError } from '../../server/settings.ts';
 
 describe('settings', () => {

@@ -10,7 +10,7 @@ import { after } from 'node:test';
 import { openPostgresStore } from '../../server/store/postgres-store.ts';
 import { openSqliteStore } from '../../server/store/sqlite-store.ts';
 import type { Store } from '../../server/store/store.ts';
-import { postgresMissing, startPostgresCluster, type PostgresCluster } from './postgres-cluster.ts';
+import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../../harness/postgres-cluster.ts';
 
 /** One store implementation under test. */
 export interface StoreKind {

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { decideOpening, luckBoxes } from '../../server/luck-boxes.ts';
-import { decideRedemption, prizes } from '../../server/prizes.ts';
-import { decideReport } from '../../server/reward-policy.ts';
+import { decideOpening, luckBoxes } from '../../server/policy/luck-boxes.ts';
+import { decideRedemption, prizes } from '../../server/policy/prizes.ts';
+import { decideReport } from '../../server/policy/reward-policy.ts';
 import type { Change, DeviceState, Store } from '../../server/store/store.ts';
 import { storeKinds } from './store-kinds.ts';
 
 const policy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 0, dailyCap: 1_000_000 };
 const at = new Date('2030-05-01T10:00:00Z');
 const credit = (store: Store, device: string, action: 'reward' | 'open' | 'exitapp' = 'reward') =>
-  store.record(device, at, (state) => decideReport(policy, action, state, at));
+  store.apply(device, at, (state) => decideReport(policy, action, state, at));
 
 for (const kind of storeKinds) {
   describe(`the ledger on ${kind.name}`, { skip: kind.skip }, () => {
@@ -45,11 +45,11 @@ for (const kind of storeKinds) {
         })],
       ];
       for (const [name, decide] of failures) {
-        await assert.rejects(store.record('DEV-1', at, decide), name);
+        await assert.rejects(store.apply('DEV-1', at, decide), name);
         assert.equal(await store.balance('DEV-1'), 100, name);
         assert.equal((await store.history('DEV-1', { limit: 10, hasQueries: true })).length, 1, name);
       }
-      await assert.rejects(store.record('DEV-NEW', at, () => {
+      await assert.rejects(store.apply('DEV-NEW', at, () => {
         throw new Error('policy failed');
       }));
       assert.deepEqual(await store.history('DEV-NEW', { limit: 10, hasQueries: true }), [], 'a new device leaves no row either');
@@ -62,10 +62,10 @@ for (const kind of storeKinds) {
       const medal = prizes[0]!;
       for (let round = 0; round < 12; round += 1) await credit(store, 'DEV-1', round % 3 === 0 ? 'open' : 'reward');
       for (let round = 0; round < 6; round += 1) {
-        await store.record('DEV-1', at, (state) => decideOpening(bronze, state, () => [0, 50, 500][round % 3]!));
+        await store.apply('DEV-1', at, (state) => decideOpening(bronze, state, () => [0, 50, 500][round % 3]!));
       }
-      await store.record('DEV-1', at, (state) => decideRedemption(medal, state));
-      await store.record('DEV-1', at, (state) => decideRedemption(prizes[3]!, state));
+      await store.apply('DEV-1', at, (state) => decideRedemption(medal, state));
+      await store.apply('DEV-1', at, (state) => decideRedemption(prizes[3]!, state));
       const rows = await store.history('DEV-1', { limit: 100, hasQueries: true });
       const sum = rows.reduce((total, row) => total + row.credited - row.spent, 0);
       assert.equal(await store.balance('DEV-1'), sum);
@@ -79,7 +79,7 @@ for (const kind of storeKinds) {
       const store = await open();
       for (let round = 0; round < 30; round += 1) await credit(store, 'DEV-1');
       const medal = prizes[0]!;
-      const entries = await Promise.all(Array.from({ length: 8 }, () => store.record('DEV-1', at, (state) => decideRedemption(medal, state))));
+      const entries = await Promise.all(Array.from({ length: 8 }, () => store.apply('DEV-1', at, (state) => decideRedemption(medal, state))));
       assert.equal(entries.filter((entry) => entry.isAccepted).length, 3);
       assert.equal(await store.balance('DEV-1'), 0);
       assert.equal((await store.redemptions('DEV-1', 10)).length, 3);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { AdConfiguration, AdEvent, AdFormat } from '../../../src/bridge/contract.ts';
-import type { ScriptedService } from '../scripted-service.ts';
+import type { ScriptedService } from '../../../harness/scripted-service.ts';
 
 declare global {
   interface Window {

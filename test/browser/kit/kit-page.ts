@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { ScriptedService } from '../scripted-service.ts';
+import type { ScriptedService } from '../../../harness/scripted-service.ts';
 
 /** One kit event as a test sees it: its type, the id of the element it was dispatched on, and its detail. */
 export interface SeenEvent {

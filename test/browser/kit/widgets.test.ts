@@ -1,6 +1,6 @@
 import { expect, test } from '../fixtures.ts';
 import type { Page } from '@playwright/test';
-import type { ScriptedService } from '../scripted-service.ts';
+import type { ScriptedService } from '../../../harness/scripted-service.ts';
 import { openKitPage, seen } from './kit-page.ts';
 
 const js = 'text/javascript';

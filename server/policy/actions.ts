@@ -11,8 +11,3 @@ export type CreditAction = Exclude<ReportAction, 'balance'>;
 
 /** Everything the ledger records: the four report actions, luck-box openings and prize redemptions. */
 export type LedgerAction = ReportAction | 'luck' | 'redeem';
-
-/** Whether an action is one that may credit gold. */
-export function isCreditAction(action: LedgerAction): action is CreditAction {
-  return action === 'reward' || action === 'open' || action === 'exitapp';
-}

@@ -1,4 +1,4 @@
-import type { DeviceRecord } from './contract.ts';
+import type { DeviceRecord } from '../contract.ts';
 import type { DevLog } from './dev-log.ts';
 
 /** The browser standing in for a phone's device-information service, with a serial the developer can set. */

@@ -3,9 +3,9 @@
  * at most one report in flight), the process gets SIGKILL at a random moment, is started again on the same
  * ledger, and every device's answered reports are looked for in its ledger rows and its balance.
  */
-import { readSettings } from '../../server/settings.ts';
-import { goldText } from '../../server/gold-text.ts';
-import { openStore } from '../../server/store/open-store.ts';
+import { readSettings } from '../server/settings.ts';
+import { goldText } from '../server/pages/gold-text.ts';
+import { openStore } from '../server/store/open-store.ts';
 import { startServiceProcess } from './service-process.ts';
 
 /** How the load runs and when the kill comes. */

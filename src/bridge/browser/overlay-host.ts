@@ -9,8 +9,6 @@ export interface OverlayHost {
   show(part: HTMLElement): void;
   /** Takes `part` out of the shadow root; the host loses its box once no part is left. */
   hide(part: HTMLElement): void;
-  /** Whether `part` is shown. */
-  isShown(part: HTMLElement): boolean;
 }
 
 /** The host's tag: a custom name, so no tag selector of the shell's styles can match it. */
@@ -47,6 +45,5 @@ export function createOverlayHost(document: Document): OverlayHost {
       part.remove();
       place();
     },
-    isShown: (part) => parts.has(part),
   };
 }

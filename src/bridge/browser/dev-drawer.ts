@@ -1,4 +1,4 @@
-import type { AdEvent, AdFormat } from './contract.ts';
+import type { AdEvent, AdFormat } from '../contract.ts';
 import type { BrowserDevice } from './browser-device.ts';
 import type { DevLog } from './dev-log.ts';
 import { escapeHtml } from './escape-html.ts';

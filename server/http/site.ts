@@ -4,7 +4,7 @@
  * known only once it listens (port 0 in tests).
  */
 import type { AddressInfo } from 'node:net';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../settings.ts';
 
 /** The service's public address and its allowed callers. */
 export interface Site {

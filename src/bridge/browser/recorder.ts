@@ -1,4 +1,4 @@
-import type { AdConfiguration, AdEvent, AdFormat, DeviceRecord, Platform, Reminder } from './contract.ts';
+import type { AdConfiguration, AdEvent, AdFormat, DeviceRecord, Platform, Reminder, RewardedVideoOptions } from '../contract.ts';
 
 /** One call the shell (or a page) made on the platform, in the order made. */
 export type Call =
@@ -7,7 +7,7 @@ export type Call =
   | { readonly name: 'device.read' }
   | { readonly name: 'ads.configure'; readonly format: AdFormat; readonly configuration: AdConfiguration }
   | { readonly name: 'ads.on'; readonly event: AdEvent }
-  | { readonly name: 'ads.requestRewardedVideo' }
+  | { readonly name: 'ads.requestRewardedVideo'; readonly options?: RewardedVideoOptions }
   | { readonly name: 'ads.requestInterstitial' }
   | { readonly name: 'reminders.schedule'; readonly reminders: readonly Reminder[] };
 
@@ -25,7 +25,7 @@ export interface RecorderOptions {
   /** What configuring a format does besides being recorded. */
   onConfigure?(format: AdFormat, configuration: AdConfiguration): void;
   /** What a page's request for an ad does besides being recorded. */
-  onRequestAd?(format: AdFormat): void;
+  onRequestAd?(format: AdFormat, options?: RewardedVideoOptions): void;
   /** What a scheduling request does besides being recorded. */
   onSchedule?(reminders: readonly Reminder[]): void;
 }
@@ -88,9 +88,10 @@ export function createRecorder(options: RecorderOptions): Recorder {
             list.push(handler);
             adHandlers.set(event, list);
           },
-          requestRewardedVideo() {
-            calls.push({ name: 'ads.requestRewardedVideo' });
-            options.onRequestAd?.('rewardedVideo');
+          requestRewardedVideo(request) {
+            const copy = request ? structuredClone(request) : undefined;
+            calls.push(copy ? { name: 'ads.requestRewardedVideo', options: copy } : { name: 'ads.requestRewardedVideo' });
+            options.onRequestAd?.('rewardedVideo', copy);
           },
           requestInterstitial() {
             calls.push({ name: 'ads.requestInterstitial' });

@@ -1,12 +1,12 @@
 /** What every route of the service stands on. */
 import type { FastifyRequest } from 'fastify';
-import { cookieValue, sessionCookie, type Sessions } from '../session.ts';
+import { cookieValue, sessionCookie, type Sessions } from '../http/session.ts';
 import type { Settings } from '../settings.ts';
-import type { Site } from '../site.ts';
+import type { Site } from '../http/site.ts';
 import type { Store } from '../store/store.ts';
 
 /** The service's parts, shared by its routes. */
-export interface Service {
+export interface RouteContext {
   readonly settings: Settings;
   readonly store: Store;
   readonly site: Site;
@@ -16,7 +16,7 @@ export interface Service {
 }
 
 /** The device the request's session cookie names, or null without a valid one. */
-export function sessionDevice(service: Service, request: FastifyRequest): string | null {
+export function sessionDevice(context: RouteContext, request: FastifyRequest): string | null {
   const value = cookieValue(request.headers.cookie, sessionCookie);
-  return value === null ? null : service.sessions.read(value, service.now());
+  return value === null ? null : context.sessions.read(value, context.now());
 }

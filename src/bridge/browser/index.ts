@@ -7,7 +7,7 @@
 import { createAdSimulator } from './ad-simulator.ts';
 import { defaultAdSeconds, parseAdSeconds } from './ad-seconds.ts';
 import { createBrowserDevice } from './browser-device.ts';
-import { platformGlobal, type AdEvent } from './contract.ts';
+import { platformGlobal, type AdEvent } from '../contract.ts';
 import { createDevDrawer } from './dev-drawer.ts';
 import { createDevLog } from './dev-log.ts';
 import { createOverlayHost } from './overlay-host.ts';

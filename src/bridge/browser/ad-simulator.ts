@@ -1,4 +1,4 @@
-import type { AdConfiguration, AdEvent, AdFormat } from './contract.ts';
+import type { AdConfiguration, AdEvent, AdFormat } from '../contract.ts';
 import type { DevLog } from './dev-log.ts';
 import type { OverlayHost } from './overlay-host.ts';
 import type { Recorder } from './recorder.ts';

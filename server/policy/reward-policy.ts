@@ -3,8 +3,8 @@
  * holds its row, so the interval and the daily cap hold however many reports arrive at once.
  */
 import type { ReportAction } from './actions.ts';
-import type { RewardPolicy } from './settings.ts';
-import type { Change, DeviceState } from './store/store.ts';
+import type { RewardPolicy } from '../settings.ts';
+import type { Change, DeviceState } from '../store/store.ts';
 
 /** The UTC day of an instant, as the cap counts days. */
 export function utcDay(at: Date): string {

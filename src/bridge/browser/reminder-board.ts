@@ -1,4 +1,4 @@
-import type { Reminder } from './contract.ts';
+import type { Reminder } from '../contract.ts';
 import { nextDue } from './reminder-clock.ts';
 
 /** A reminder waiting for its time. */
