@@ -2,8 +2,9 @@
  * The service's settings, read from the environment and checked in this one module at start. A bad value
  * stops the process with one line that names the variable and says what is wrong.
  */
-import { resolve } from 'node:path';
-import { checkOrigin } from '../config/origin.ts';
+import { existsSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { checkOrigin, isLoopback } from '../config/origin.ts';
 import { refuse as refuseSetting } from '../config/setting-error.ts';
 import type { CreditAction } from './policy/actions.ts';
 
@@ -18,6 +19,12 @@ export interface RewardPolicy {
   /** Most gold credited to one device by reports in one UTC day. */
   readonly dailyCap: number;
 }
+
+/** Where reward gold comes from: the client's `reward` reports, or the ad network's verified callbacks alone. */
+export type Crediting = 'reported' | 'verified';
+
+/** AdMob's published verifier key set, the default source of the keys that callbacks are checked with. */
+export const admobVerifierKeys = 'https://www.gstatic.com/admob/reward/verifier-keys.json';
 
 /** Everything the service is configured with. */
 export interface Settings {
@@ -49,6 +56,21 @@ export interface Settings {
   readonly trustProxy: string;
   /** Pino log level. */
   readonly logLevel: string;
+  /** Whether this is a release (`NODE_ENV=production` or `VORNAQ_RELEASE`): it never trusts the development key. */
+  readonly isRelease: boolean;
+  /** Where reward gold comes from. */
+  readonly crediting: Crediting;
+  /** Where the verifier key set is read: an http(s) address, or an absolute path of a file in the same form. */
+  readonly verifierKeys: string;
+  /**
+   * Whether the development key pair (generated into the data folder) signs callbacks for the browser
+   * bridge's simulator and is trusted beside the key set. Never in a release.
+   */
+  readonly isDevKeyTrusted: boolean;
+  /** How long a reward token handed to a page names its device, in seconds. */
+  readonly rewardTokenSeconds: number;
+  /** In verified mode, how long a `reward` report waits for the matching verified callback before it answers, in ms. */
+  readonly verifiedWaitMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -83,6 +105,36 @@ function seconds(env: Env, name: string, fallback: number): number {
     refuse(name, value, 'must be a number of seconds from 0 to 31536000, at most three decimals');
   }
   return Number(value);
+}
+
+function flag(env: Env, name: string): boolean | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  if (!['1', 'true', '0', 'false'].includes(value)) refuse(name, value, 'must be 1 or true, 0 or false');
+  return value === '1' || value === 'true';
+}
+
+function keySource(env: Env, name: string, cwd: string, isRelease: boolean): string {
+  const value = text(env, name);
+  if (value === undefined) return admobVerifierKeys;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return refuse(name, value, 'is not an absolute URL');
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') refuse(name, value, 'must be an http(s) address or a file path');
+    // A key set fetched in the clear could be swapped on the way; only a loopback source may skip TLS.
+    if (url.protocol === 'http:' && (isRelease || !isLoopback(url.hostname))) {
+      refuse(name, value, isRelease ? 'must use https in a release' : 'must use https (plain http is allowed only for loopback hosts)');
+    }
+    if (url.username || url.password) refuse(name, value, 'must not carry a user name or password');
+    return url.href;
+  }
+  const path = isAbsolute(value) ? value : resolve(cwd, value);
+  if (!existsSync(path)) refuse(name, value, 'names no file (give an https address or the path of a key set file)');
+  return path;
 }
 
 function origins(env: Env, name: string): string[] | null {
@@ -131,6 +183,20 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   const logLevel = text(env, 'VORNAQ_LOG_LEVEL') ?? 'info';
   if (!logLevels.includes(logLevel)) refuse('VORNAQ_LOG_LEVEL', logLevel, `must be one of ${logLevels.join(', ')}`);
   const maxGold = 1_000_000;
+  const nodeEnv = env.NODE_ENV ?? '';
+  const releaseFlag = flag(env, 'VORNAQ_RELEASE');
+  if (nodeEnv === 'production' && releaseFlag === false) {
+    refuse('VORNAQ_RELEASE', text(env, 'VORNAQ_RELEASE') ?? '', 'cannot make a development service of NODE_ENV=production');
+  }
+  const isRelease = releaseFlag === true || nodeEnv === 'production';
+  const crediting = text(env, 'VORNAQ_CREDITING') ?? 'reported';
+  if (crediting !== 'reported' && crediting !== 'verified') refuse('VORNAQ_CREDITING', crediting, 'must be reported or verified');
+  const trustsDevKey = flag(env, 'VORNAQ_SSV_TRUST_DEV_KEY');
+  if (isRelease && trustsDevKey === true) {
+    refuse('VORNAQ_SSV_TRUST_DEV_KEY', text(env, 'VORNAQ_SSV_TRUST_DEV_KEY') ?? '', 'a release never trusts the development key');
+  }
+  // An open or exitapp report proves no more than a reward report does, so verified crediting pays for neither unless told to.
+  const unverifiedGold = crediting === 'verified' ? 0 : undefined;
   return {
     host,
     port: whole(env, 'VORNAQ_PORT', 8080, 0, 65_535),
@@ -146,13 +212,19 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     policy: {
       gold: {
         reward: whole(env, 'VORNAQ_GOLD_REWARD', 100, 0, maxGold),
-        open: whole(env, 'VORNAQ_GOLD_OPEN', 10, 0, maxGold),
-        exitapp: whole(env, 'VORNAQ_GOLD_EXITAPP', 20, 0, maxGold),
+        open: whole(env, 'VORNAQ_GOLD_OPEN', unverifiedGold ?? 10, 0, maxGold),
+        exitapp: whole(env, 'VORNAQ_GOLD_EXITAPP', unverifiedGold ?? 20, 0, maxGold),
       },
       minIntervalMs: Math.round(seconds(env, 'VORNAQ_MIN_INTERVAL_SECONDS', 30) * 1000),
       dailyCap: whole(env, 'VORNAQ_DAILY_CAP', 3000, 0, 1_000_000_000),
     },
     trustProxy: text(env, 'VORNAQ_TRUST_PROXY') ?? '',
     logLevel,
+    isRelease,
+    crediting,
+    verifierKeys: keySource(env, 'VORNAQ_SSV_KEYS', cwd, isRelease),
+    isDevKeyTrusted: trustsDevKey ?? !isRelease,
+    rewardTokenSeconds: whole(env, 'VORNAQ_REWARD_TOKEN_SECONDS', 3600, 60, 86_400),
+    verifiedWaitMs: whole(env, 'VORNAQ_VERIFIED_WAIT_MS', 2000, 0, 2000),
   };
 }

@@ -38,6 +38,20 @@ const migrations: readonly string[] = [
      requested_at timestamptz NOT NULL
    );
    CREATE INDEX redemptions_by_device ON redemptions (device_id, id);`,
+  // One row per reward the ad network verified: the primary key is what keeps a transaction to one credit.
+  `CREATE TABLE verified_rewards (
+     transaction_id text PRIMARY KEY,
+     device_id text NOT NULL,
+     ledger_id bigint UNIQUE REFERENCES ledger (id),
+     ad_network text NOT NULL,
+     ad_unit text NOT NULL,
+     reward_amount bigint NOT NULL,
+     reward_item text NOT NULL,
+     key_id text NOT NULL,
+     rewarded_at timestamptz NOT NULL,
+     received_at timestamptz NOT NULL
+   );
+   CREATE INDEX verified_rewards_by_device ON verified_rewards (device_id, received_at);`,
 ];
 
 // Any fixed number: it names the lock that keeps processes starting together from migrating at once.

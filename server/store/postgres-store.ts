@@ -6,7 +6,9 @@
 import pg from 'pg';
 import type { LedgerAction } from '../policy/actions.ts';
 import { migratePostgres } from './postgres-migrations.ts';
-import { checkChange, type Change, type DeviceState, type HistoryQuery, type LedgerEntry, type Store } from './store.ts';
+import {
+  checkChange, type Change, type DeviceState, type HistoryQuery, type LedgerEntry, type Store, type VerifiedOutcome,
+} from './store.ts';
 
 interface LedgerRow {
   id: string;
@@ -50,6 +52,69 @@ const writeChange = `WITH device AS (
   SELECT device_id, $8, $9, $10, $11, balance, $12, $13, $14 FROM device
   RETURNING *`;
 
+const claimReward = `INSERT INTO verified_rewards
+    (transaction_id, device_id, ad_network, ad_unit, reward_amount, reward_item, key_id, rewarded_at, received_at)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (transaction_id) DO NOTHING`;
+
+/** Runs `work` in one transaction on one pooled client; an error rolls it back and is rethrown. */
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let isBroken = false;
+  try {
+    await client.query('BEGIN');
+    try {
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        isBroken = true;
+      });
+      throw error;
+    }
+  } finally {
+    client.release(isBroken);
+  }
+}
+
+/** Locks the device's row, decides the change from it and writes it, inside the caller's transaction. */
+async function changeDevice(client: pg.PoolClient, deviceId: string, at: Date, decide: (state: DeviceState) => Change): Promise<LedgerEntry> {
+  const locked = await client.query({ name: 'vq-lock-device', text: lockDevice, values: [deviceId] });
+  const row = locked.rows[0];
+  const state: DeviceState = {
+    balance: Number(row.balance),
+    day: row.day,
+    dayCredited: Number(row.day_credited),
+    lastCreditedAt: {
+      reward: nullableNumber(row.last_reward_at),
+      open: nullableNumber(row.last_open_at),
+      exitapp: nullableNumber(row.last_exitapp_at),
+    },
+  };
+  const decided = decide(state);
+  checkChange(state, decided);
+  const { next } = decided;
+  const written = await client.query<LedgerRow>({
+    name: 'vq-write-change',
+    text: writeChange,
+    values: [
+      deviceId, next.balance, next.day, next.dayCredited,
+      next.lastCreditedAt.reward, next.lastCreditedAt.open, next.lastCreditedAt.exitapp,
+      decided.action, decided.item, decided.credited, decided.spent, decided.refusal === null, decided.refusal, at,
+    ],
+  });
+  const entry = written.rows[0];
+  if (!entry) throw new Error('the ledger row was not returned');
+  if (decided.redemption) {
+    await client.query({
+      name: 'vq-insert-redemption',
+      text: 'INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at) VALUES ($1, $2, $3, $4, $5)',
+      values: [entry.id, deviceId, decided.redemption.prizeId, decided.redemption.cost, at],
+    });
+  }
+  return toEntry(entry);
+}
+
 /** Where the PostgreSQL ledger is. */
 export interface PostgresOptions {
   /** Connection string. */
@@ -68,55 +133,37 @@ export async function openPostgresStore({ url, poolSize }: PostgresOptions): Pro
   return {
     kind: 'postgres',
     async apply(deviceId, at, decide: (state: DeviceState) => Change) {
-      const client = await pool.connect();
-      let isBroken = false;
-      try {
-        await client.query('BEGIN');
-        try {
-          const locked = await client.query({ name: 'vq-lock-device', text: lockDevice, values: [deviceId] });
-          const row = locked.rows[0];
-          const state: DeviceState = {
-            balance: Number(row.balance),
-            day: row.day,
-            dayCredited: Number(row.day_credited),
-            lastCreditedAt: {
-              reward: nullableNumber(row.last_reward_at),
-              open: nullableNumber(row.last_open_at),
-              exitapp: nullableNumber(row.last_exitapp_at),
-            },
-          };
-          const decided = decide(state);
-          checkChange(state, decided);
-          const { next } = decided;
-          const written = await client.query<LedgerRow>({
-            name: 'vq-write-change',
-            text: writeChange,
-            values: [
-              deviceId, next.balance, next.day, next.dayCredited,
-              next.lastCreditedAt.reward, next.lastCreditedAt.open, next.lastCreditedAt.exitapp,
-              decided.action, decided.item, decided.credited, decided.spent, decided.refusal === null, decided.refusal, at,
-            ],
-          });
-          const entry = written.rows[0];
-          if (!entry) throw new Error('the ledger row was not returned');
-          if (decided.redemption) {
-            await client.query({
-              name: 'vq-insert-redemption',
-              text: 'INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at) VALUES ($1, $2, $3, $4, $5)',
-              values: [entry.id, deviceId, decided.redemption.prizeId, decided.redemption.cost, at],
-            });
-          }
-          await client.query('COMMIT');
-          return toEntry(entry);
-        } catch (error) {
-          await client.query('ROLLBACK').catch(() => {
-            isBroken = true;
-          });
-          throw error;
-        }
-      } finally {
-        client.release(isBroken);
-      }
+      return inTransaction(pool, (client) => changeDevice(client, deviceId, at, decide));
+    },
+    async recordVerifiedReward(reward, at, decide) {
+      return inTransaction(pool, async (client): Promise<VerifiedOutcome> => {
+        // A concurrent insert of the same id waits here for the other transaction, then finds the row taken.
+        const claimed = await client.query({
+          name: 'vq-claim-reward',
+          text: claimReward,
+          values: [
+            reward.transactionId, reward.deviceId, reward.adNetwork, reward.adUnit, reward.rewardAmount, reward.rewardItem,
+            reward.keyId, reward.rewardedAt, at,
+          ],
+        });
+        if (claimed.rowCount === 0) return { isNew: false, entry: null };
+        if (decide === null) return { isNew: true, entry: null };
+        const entry = await changeDevice(client, reward.deviceId, at, decide);
+        await client.query({
+          name: 'vq-link-reward',
+          text: 'UPDATE verified_rewards SET ledger_id = $1 WHERE transaction_id = $2',
+          values: [entry.id, reward.transactionId],
+        });
+        return { isNew: true, entry };
+      });
+    },
+    async lastVerifiedAt(deviceId) {
+      const { rows } = await pool.query({
+        name: 'vq-last-verified',
+        text: 'SELECT max(received_at) AS at FROM verified_rewards WHERE device_id = $1',
+        values: [deviceId],
+      });
+      return rows[0]?.at ?? null;
     },
     async balance(deviceId) {
       const { rows } = await pool.query({ name: 'vq-balance', text: 'SELECT balance FROM devices WHERE device_id = $1', values: [deviceId] });

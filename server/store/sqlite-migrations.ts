@@ -38,6 +38,20 @@ const migrations: readonly string[] = [
      requested_at INTEGER NOT NULL
    );
    CREATE INDEX redemptions_by_device ON redemptions (device_id, id);`,
+  // One row per reward the ad network verified: the primary key is what keeps a transaction to one credit.
+  `CREATE TABLE verified_rewards (
+     transaction_id TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     ledger_id INTEGER UNIQUE REFERENCES ledger (id),
+     ad_network TEXT NOT NULL,
+     ad_unit TEXT NOT NULL,
+     reward_amount INTEGER NOT NULL,
+     reward_item TEXT NOT NULL,
+     key_id TEXT NOT NULL,
+     rewarded_at INTEGER NOT NULL,
+     received_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX verified_rewards_by_device ON verified_rewards (device_id, received_at);`,
 ];
 
 /**

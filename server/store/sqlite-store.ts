@@ -9,7 +9,9 @@ import Database from 'better-sqlite3';
 import type { LedgerAction } from '../policy/actions.ts';
 import { startCheckpointer } from './sqlite-checkpointer.ts';
 import { migrateSqlite } from './sqlite-migrations.ts';
-import { checkChange, type Change, type DeviceState, type HistoryQuery, type LedgerEntry, type Redemption, type Store } from './store.ts';
+import {
+  checkChange, type Change, type DeviceState, type HistoryQuery, type LedgerEntry, type Redemption, type Store, type VerifiedOutcome, type VerifiedReward,
+} from './store.ts';
 
 interface DeviceRow {
   balance: number;
@@ -129,8 +131,37 @@ export function openSqliteStore({ dataDir, sync }: SqliteOptions): Store {
     return toEntry(entry);
   });
 
+  // The transaction's row is claimed first, so a repeat finds it taken and writes nothing; the device's change
+  // runs inside as a nested step of the very transaction `apply` runs, so both keep the books alike.
+  const claimReward = db.prepare(
+    `INSERT INTO verified_rewards (transaction_id, device_id, ad_network, ad_unit, reward_amount, reward_item, key_id, rewarded_at, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,
+  );
+  const linkReward = db.prepare('UPDATE verified_rewards SET ledger_id = ? WHERE transaction_id = ?');
+  const selectLastVerified = db.prepare<[string], { at: number | null }>('SELECT max(received_at) AS at FROM verified_rewards WHERE device_id = ?');
+  const recordReward = db.transaction(
+    (reward: VerifiedReward, at: Date, decide: ((state: DeviceState) => Change) | null): VerifiedOutcome => {
+      const claimed = claimReward.run(
+        reward.transactionId, reward.deviceId, reward.adNetwork, reward.adUnit, reward.rewardAmount, reward.rewardItem,
+        reward.keyId, reward.rewardedAt.getTime(), at.getTime(),
+      );
+      if (claimed.changes === 0) return { isNew: false, entry: null };
+      if (decide === null) return { isNew: true, entry: null };
+      const entry = change(reward.deviceId, at, decide);
+      linkReward.run(entry.id, reward.transactionId);
+      return { isNew: true, entry };
+    },
+  );
+
   return {
     kind: 'sqlite',
+    async recordVerifiedReward(reward, at, decide) {
+      return recordReward.immediate(reward, at, decide);
+    },
+    async lastVerifiedAt(deviceId) {
+      const row = selectLastVerified.get(deviceId);
+      return row?.at == null ? null : new Date(row.at);
+    },
     async apply(deviceId, at, decide) {
       return change.immediate(deviceId, at, decide);
     },

@@ -66,6 +66,30 @@ export interface HistoryQuery {
   readonly hasQueries: boolean;
 }
 
+/** A reward the ad network vouched for in a verified callback, as the store keeps it. */
+export interface VerifiedReward {
+  /** The network's id of the reward, unique in the store. */
+  readonly transactionId: string;
+  /** The device the callback's reward token names. */
+  readonly deviceId: string;
+  readonly adNetwork: string;
+  readonly adUnit: string;
+  readonly rewardAmount: number;
+  readonly rewardItem: string;
+  /** The key the callback was verified with. */
+  readonly keyId: string;
+  /** When the network granted the reward. */
+  readonly rewardedAt: Date;
+}
+
+/** What recording a verified reward did. */
+export interface VerifiedOutcome {
+  /** False when the transaction was already recorded: nothing was written this time. */
+  readonly isNew: boolean;
+  /** The ledger row the change wrote; null for a repeat, or when no change was asked for. */
+  readonly entry: LedgerEntry | null;
+}
+
 /** The ledger's storage: SQLite in one process, PostgreSQL for several. */
 export interface Store {
   /** Which implementation this is, for logs. */
@@ -76,6 +100,15 @@ export interface Store {
    * @returns the stored entry. @throws whatever `decide` throws, or a storage error; nothing is written then.
    */
   apply(deviceId: string, at: Date, decide: (state: DeviceState) => Change): Promise<LedgerEntry>;
+  /**
+   * Records a verified reward once per transaction id. The first call for a transaction records it and, when
+   * `decide` is given, applies its change to the reward's device as `apply` does, all in one transaction;
+   * every later call, replayed or concurrent, in any process, writes nothing and says so.
+   * @throws whatever `decide` throws, or a storage error; nothing is written then, so a retry may record it.
+   */
+  recordVerifiedReward(reward: VerifiedReward, at: Date, decide: ((state: DeviceState) => Change) | null): Promise<VerifiedOutcome>;
+  /** When the latest verified reward of the device was recorded; null when none was. */
+  lastVerifiedAt(deviceId: string): Promise<Date | null>;
   /** The device's balance; 0 for a device never seen. */
   balance(deviceId: string): Promise<number>;
   /** The device's ledger rows, newest first. */

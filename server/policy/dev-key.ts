@@ -1,0 +1,48 @@
+/**
+ * The development key pair: generated once into the data folder (mode 0600) and reused, so that every
+ * process on one data folder signs and trusts the same key. A development service signs the browser
+ * simulator's reward callbacks with it, so the verified path runs whole on one machine; the private key
+ * never leaves the service, and a release never reads or trusts it.
+ */
+import { createPrivateKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createCallbackSigner, type CallbackSigner } from './callback-signer.ts';
+
+/** The file in the data folder that holds the development private key. */
+export const devKeyFileName = 'ssv-dev-key.pem';
+
+function generate(path: string): void {
+  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  // Written whole under a private name, then linked into place, so a process starting at the same moment
+  // reads either no file or the winner's whole one.
+  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(draft, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+}
+
+/**
+ * The development signer, generating its key on first use.
+ * @throws Error when the file exists but holds no P-256 private key.
+ */
+export function loadDevKey(dataDir: string): CallbackSigner {
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, devKeyFileName);
+  if (!existsSync(path)) generate(path);
+  let key;
+  try {
+    key = createPrivateKey(readFileSync(path, 'utf8'));
+  } catch {
+    throw new Error(`${path} does not hold a private key; remove it to generate a new one`);
+  }
+  if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
+    throw new Error(`${path} does not hold a P-256 private key; remove it to generate a new one`);
+  }
+  return createCallbackSigner(key);
+}
