@@ -16,6 +16,9 @@ import { registerActionRoutes } from './routes/action-routes.ts';
 import { registerPageRoutes } from './routes/page-routes.ts';
 import { registerReportRoute } from './routes/report-route.ts';
 import type { RouteContext } from './routes/route-context.ts';
+import { registerVerificationRoutes } from './routes/verification-routes.ts';
+import { createVerifiedWaits } from './routes/verified-waits.ts';
+import { createRewardTokens } from './http/reward-token.ts';
 import { validationReason } from './http/validation-reason.ts';
 import { createSessions } from './http/session.ts';
 import { loadSessionSecret } from './http/session-secret.ts';
@@ -54,11 +57,14 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
   const site = createSite(settings, () => app.server.address());
+  const secret = loadSessionSecret(settings.sessionSecret, settings.dataDir);
   const context: RouteContext = {
     settings,
     store,
     site,
-    sessions: createSessions(loadSessionSecret(settings.sessionSecret, settings.dataDir), settings.sessionMaxAgeSeconds),
+    sessions: createSessions(secret, settings.sessionMaxAgeSeconds),
+    rewardTokens: createRewardTokens(secret, settings.rewardTokenSeconds),
+    verifiedWaits: createVerifiedWaits(store),
     now: options.now ?? (() => new Date()),
   };
   app.decorateRequest('audit', null);
@@ -118,6 +124,7 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
       registerReportRoute(scope, context);
       registerPageRoutes(scope, context);
       registerActionRoutes(scope, context);
+      registerVerificationRoutes(scope, context);
     },
     { prefix: '/app/quolt' },
   );

@@ -25,9 +25,9 @@ declare module 'fastify' {
 
 const longestLoggedUrl = 300;
 
-/** A request's URL as logs may show it: `deviceid` values masked, and cut to a bounded length. */
+/** A request's URL as logs may show it: `deviceid` values (and a verified callback's `user_id`, which a host may fill with one) masked, and cut to a bounded length. */
 export function maskUrl(url: string): string {
-  const masked = url.indexOf('?') === -1 ? url : url.replace(/([?&]deviceid=)([^&#]*)/gi, (_match, key: string, value: string) => {
+  const masked = url.indexOf('?') === -1 ? url : url.replace(/([?&](?:deviceid|user_id)=)([^&#]*)/gi, (_match, key: string, value: string) => {
     let id = value;
     try {
       id = decodeURIComponent(value.replace(/\+/g, ' '));

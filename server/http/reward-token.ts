@@ -1,10 +1,12 @@
 /**
  * The reward token: what the service hands the page that asks for a rewarded video, for the ad network to
- * carry back in its signed callback as `custom_data`. It names the session's device and expires; it is
- * signed with HMAC-SHA256 under a key derived from the session secret for this use alone, so neither a
- * session cookie nor a token can stand in for the other.
+ * carry back in its signed callback as `custom_data`. It names the session's device and expires. The device
+ * id is the user's only credential and the token passes through the ad network and its logs, so the token
+ * is sealed (AES-256-GCM, which also authenticates it) rather than merely signed: it says nothing to anyone
+ * but this service. Its key is derived from the session secret for this use alone, so neither a session
+ * cookie nor a token can stand in for the other.
  */
-import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 
 /** Issues and reads reward tokens with one key. */
 export interface RewardTokens {
@@ -23,6 +25,8 @@ export class RewardTokenError extends Error {
 }
 
 const version = 'r1';
+const nonceBytes = 12;
+const tagBytes = 16;
 
 // Issued a little after the moment it is checked at is tolerated for clock steps between processes.
 const skewSeconds = 300;
@@ -30,28 +34,35 @@ const skewSeconds = 300;
 /** Builds the issuer from the session secret; `lifetimeSeconds` is how long a token stays valid. */
 export function createRewardTokens(sessionSecret: Buffer, lifetimeSeconds: number): RewardTokens {
   const key = Buffer.from(hkdfSync('sha256', sessionSecret, Buffer.alloc(0), 'vornaq reward token', 32));
-  const sign = (payload: string) => createHmac('sha256', key).update(payload).digest();
+  const notOurs = () => new RewardTokenError('the reward token is not one this service issued');
   return {
     issue(deviceId, at) {
-      const payload = `${version}.${Buffer.from(deviceId, 'utf8').toString('base64url')}.${Math.floor(at.getTime() / 1000)}`;
-      return `${payload}.${sign(payload).toString('base64url')}`;
+      const nonce = randomBytes(nonceBytes);
+      const cipher = createCipheriv('aes-256-gcm', key, nonce);
+      cipher.setAAD(Buffer.from(version));
+      const issued = Buffer.alloc(8);
+      issued.writeBigUInt64BE(BigInt(Math.floor(at.getTime() / 1000)));
+      const sealed = Buffer.concat([cipher.update(Buffer.concat([issued, Buffer.from(deviceId, 'utf8')])), cipher.final()]);
+      return `${version}.${Buffer.concat([nonce, sealed, cipher.getAuthTag()]).toString('base64url')}`;
     },
     read(token, at) {
-      const parts = token.split('.');
-      if (parts.length !== 4 || parts[0] !== version) throw new RewardTokenError('the reward token is not one this service issues');
-      const [, id = '', issued = '', mac = ''] = parts;
-      const given = Buffer.from(mac, 'base64url');
-      const expected = sign(`${version}.${id}.${issued}`);
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-        throw new RewardTokenError('the reward token is not signed by this service');
+      const [given, body = '', ...rest] = token.split('.');
+      if (given !== version || rest.length > 0 || !/^[A-Za-z0-9_-]+$/.test(body)) throw notOurs();
+      const bytes = Buffer.from(body, 'base64url');
+      if (bytes.length < nonceBytes + 8 + 1 + tagBytes) throw notOurs();
+      let opened: Buffer;
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, nonceBytes));
+        decipher.setAAD(Buffer.from(version));
+        decipher.setAuthTag(bytes.subarray(bytes.length - tagBytes));
+        opened = Buffer.concat([decipher.update(bytes.subarray(nonceBytes, bytes.length - tagBytes)), decipher.final()]);
+      } catch {
+        throw notOurs();
       }
-      if (!/^\d{1,12}$/.test(issued)) throw new RewardTokenError('the reward token is not one this service issues');
-      const age = Math.floor(at.getTime() / 1000) - Number(issued);
+      const age = Math.floor(at.getTime() / 1000) - Number(opened.readBigUInt64BE(0));
       if (age > lifetimeSeconds) throw new RewardTokenError(`the reward token had expired (${lifetimeSeconds} s) when the reward was granted`);
       if (age < -skewSeconds) throw new RewardTokenError('the reward token was issued after the reward was granted');
-      const deviceId = Buffer.from(id, 'base64url').toString('utf8');
-      if (deviceId === '') throw new RewardTokenError('the reward token names no device');
-      return deviceId;
+      return opened.subarray(8).toString('utf8');
     },
   };
 }

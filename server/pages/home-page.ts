@@ -19,6 +19,8 @@ export interface HomeView {
   readonly policy: RewardPolicy;
   /** The home page's own address, to reload it when the balance changes. */
   readonly homeUrl: string;
+  /** The reward token for the session's device, handed on with each request for a rewarded video; null without a session. */
+  readonly rewardToken: string | null;
 }
 
 // When the balance field changes (a report was answered, or the dialog refreshed it), the history here is
@@ -33,7 +35,9 @@ const script = `(function () {
   root.querySelector('[data-vq-watch]').addEventListener('click', function () {
     var ads = window.vornaqPlatform && window.vornaqPlatform.ads;
     if (!ads) { say('خدمة الإعلانات غير متاحة على هذا الجهاز.'); return; }
-    ads.requestRewardedVideo();
+    // The token names this device to the ad network's verified callback; without a session there is none yet.
+    var token = root.getAttribute('data-vq-token');
+    ads.requestRewardedVideo(token ? { serverSideVerification: { customData: token } } : undefined);
     say('جارٍ تحميل الفيديو… شاهده حتى نهايته لتحصل على مكافأتك.');
   });
   var when = new Intl.DateTimeFormat('ar-u-nu-arab', { dateStyle: 'medium', timeStyle: 'short' });
@@ -84,7 +88,7 @@ export function homePage(view: HomeView): Markup {
   const history = view.history.length === 0
     ? html`<p class="vq-sub">لا توجد عمليات بعد.</p>`
     : html`<ul class="vq-list">${view.history.map(historyItem)}</ul>`;
-  return html`<section class="vq-page" data-vq-home="${view.homeUrl}"${view.balance === null ? html`` : html` data-vq-session`}>${pageStyle}
+  return html`<section class="vq-page" data-vq-home="${view.homeUrl}"${view.balance === null ? html`` : html` data-vq-session`}${view.rewardToken === null ? html`` : html` data-vq-token="${view.rewardToken}"`}>${pageStyle}
 <div class="vq-card vq-row"><img src="img/coins.svg" alt=""><div class="vq-grow"><p class="vq-sub">رصيدك من الذهبيات</p>${balance}</div></div>
 <div class="vq-card"><div class="vq-row"><img src="img/video.svg" alt=""><div class="vq-grow"><h2 class="vq-title">شاهد فيديو واربح</h2>
 <p class="vq-sub">شاهد إعلاناً قصيراً حتى نهايته واحصل على ${goldText(view.policy.gold.reward)}.</p></div></div>

@@ -36,7 +36,8 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
       balanceOf(device),
       device === null ? [] : store.history(device, { limit: historyLength, hasQueries: false }),
     ]);
-    return homePage({ balance, history, policy: context.settings.policy, homeUrl: addresses.home });
+    const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
+    return homePage({ balance, history, policy: context.settings.policy, homeUrl: addresses.home, rewardToken });
   });
   page('/luck.php', async (device) => luckPage(await balanceOf(device), pageAddresses(context.site.base())));
   page('/rewards.php', async (device) => {

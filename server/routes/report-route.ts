@@ -31,6 +31,13 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
       const action = request.query.do;
       request.audit = { device: maskDeviceId(deviceId) };
       const at = context.now();
+      if (action === 'reward' && settings.crediting === 'verified') {
+        // A reward the client reports proves nothing: only the network's verified callback credits it.
+        await context.verifiedWaits.wait(deviceId, at, settings.verifiedWaitMs);
+        const balance = await store.balance(deviceId);
+        reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
+        return reply.type('text/html; charset=utf-8').send(goldText(balance));
+      }
       const entry = await store.apply(deviceId, at, (state) => decideReport(settings.policy, action, state, at));
       // Refused or not, the report names a real device: the balance fragment may show its balance.
       reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));

@@ -4,6 +4,8 @@ import { cookieValue, sessionCookie, type Sessions } from '../http/session.ts';
 import type { Settings } from '../settings.ts';
 import type { Site } from '../http/site.ts';
 import type { Store } from '../store/store.ts';
+import type { RewardTokens } from '../http/reward-token.ts';
+import type { VerifiedWaits } from './verified-waits.ts';
 
 /** The service's parts, shared by its routes. */
 export interface RouteContext {
@@ -11,6 +13,10 @@ export interface RouteContext {
   readonly store: Store;
   readonly site: Site;
   readonly sessions: Sessions;
+  /** Seals and opens the tokens that name a device to the ad network's verified callbacks. */
+  readonly rewardTokens: RewardTokens;
+  /** Where reward reports wait for verified callbacks. */
+  readonly verifiedWaits: VerifiedWaits;
   /** The clock. */
   readonly now: () => Date;
 }
