@@ -123,9 +123,10 @@ export function createVerifierKeys(options: VerifierKeysOptions): VerifierKeys {
       if (keys === null) throw new KeySetUnavailableError(`the verifier key set could not be read from ${options.source}: ${lastError}`);
       const found = keys.get(keyId);
       if (found) return found;
-      if (options.now().getTime() - readAt < minRefetchMs) return null;
+      // Callbacks signed with a new key come in bursts: they wait for the read the first one started.
+      if (reading === null && options.now().getTime() - readAt < minRefetchMs) return null;
       await reread();
-      return keys.get(keyId) ?? null;
+      return (keys as Map<string, KeyObject> | null)?.get(keyId) ?? null;
     },
   };
 }
