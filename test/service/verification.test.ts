@@ -191,3 +191,58 @@ for (const kind of storeKinds) {
     });
   });
 }
+
+describe('the development key pair', () => {
+  const simulate = (service: RunningService, body: Record<string, string>, cookie = '') => service.fetch('/app/quolt/ssv/dev-callback', {
+    method: 'POST',
+    headers: { origin: service.base, 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  });
+
+  it('signs the simulator\'s callbacks in development, publishes its key in the network\'s form, and is trusted there', async () => {
+    const [kind] = storeKinds;
+    const service = await verifiedService(await kind!.open(), { isDevKeyTrusted: true });
+    try {
+      const first = await service.fetch('/app/quolt/submit.php?do=balance&deviceid=SSV-SIMULATED');
+      const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+      // The token as the page hands it on: from the home page its session is shown.
+      const home = await (await service.fetch('/app/quolt/home.php', { headers: { cookie } })).text();
+      const token = /data-vq-token="([^"]+)"/.exec(home)?.[1];
+      assert.ok(token);
+      assert.ok(!home.includes('SSV-SIMULATED') && !Buffer.from(token.slice(3), 'base64url').includes('SSV-SIMULATED'), 'the token does not show the device id');
+
+      const signed = await simulate(service, { adUnit: 'ca-app-pub-3940256099942544/5224354917', customData: token }, cookie);
+      assert.equal(signed.status, 200);
+      const query = await signed.text();
+      assert.match(query, /^ad_network=[^&]+&ad_unit=[^&]+&custom_data=[^&]+&reward_amount=100&reward_item=gold&timestamp=\d{13}&transaction_id=[0-9a-f]{32}&signature=[\w-]+&key_id=\d+$/);
+      const keySet = JSON.parse(await (await service.fetch('/app/quolt/ssv/dev-keys.json')).text()) as { keys: Array<{ keyId: number }> };
+      assert.equal(String(keySet.keys[0]?.keyId), query.split('&key_id=')[1]);
+
+      assert.equal(await (await callback(service, query)).text(), 'credited');
+      assert.equal(await service.store.balance('SSV-SIMULATED'), 100);
+      assert.equal((await simulate(service, { adUnit: 'x' })).status, 400);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('is neither published nor trusted by a service that does not trust it', async () => {
+    const [kind] = storeKinds;
+    // One data folder, so the release finds the very key the development service signs with.
+    const dataDir = mkdtempSync(join(folder, 'data-'));
+    const development = await verifiedService(await kind!.open(), { isDevKeyTrusted: true, dataDir });
+    const release = await verifiedService(await kind!.open(), { isDevKeyTrusted: false, dataDir });
+    try {
+      const query = await (await simulate(development, { adUnit: 'x', customData: tokens.issue('SSV-RELEASE', new Date()) })).text();
+      const refused = await callback(release, query);
+      assert.equal(refused.status, 403);
+      assert.match(await refused.text(), /no verifier key has key_id/);
+      assert.equal((await release.fetch('/app/quolt/ssv/dev-keys.json')).status, 404);
+      assert.equal((await simulate(release, { adUnit: 'x', customData: 'y' })).status, 404);
+      assert.equal(await release.store.balance('SSV-RELEASE'), 0);
+    } finally {
+      await development.close();
+      await release.close();
+    }
+  });
+});
