@@ -1,4 +1,4 @@
-import type { AdConfiguration, AdEvent, AdFormat } from '../contract.ts';
+import type { AdConfiguration, AdEvent, AdFormat, RewardedVideoOptions } from '../contract.ts';
 import type { DevLog } from './dev-log.ts';
 import type { OverlayHost } from './overlay-host.ts';
 import type { Recorder } from './recorder.ts';
@@ -7,7 +7,7 @@ import { escapeHtml } from './escape-html.ts';
 /** Plays the ads a page asks for, as a full-screen simulated ad that signals the format's events. */
 export interface AdSimulator {
   /** Answers a page's request for an ad of `format`: shows one if the format is configured to show itself, else logs why not. */
-  request(format: AdFormat): void;
+  request(format: AdFormat, options?: RewardedVideoOptions): void;
 }
 
 export interface AdSimulatorOptions {
@@ -19,6 +19,8 @@ export interface AdSimulatorOptions {
   signal(event: AdEvent): void;
   /** How long a rewarded video runs before it grants its reward, read when the ad shows; seconds. */
   seconds(): number;
+  /** Sends the network's verified callback for a granted reward that asked for one. */
+  verify?(adUnitId: string, options: RewardedVideoOptions | undefined): void;
 }
 
 interface FormatEvents {
@@ -41,7 +43,7 @@ export function createAdSimulator(options: AdSimulatorOptions): AdSimulator {
   const signal = options.signal;
   let isShowing = false;
 
-  const show = (format: AdFormat, configuration: AdConfiguration): void => {
+  const show = (format: AdFormat, configuration: AdConfiguration, verification?: RewardedVideoOptions): void => {
     const events = formats[format];
     const isRewarded = format === 'rewardedVideo';
     const ad = options.document.createElement('div');
@@ -74,13 +76,15 @@ export function createAdSimulator(options: AdSimulatorOptions): AdSimulator {
       }
       status.textContent = 'Reward granted';
       close.hidden = false;
+      // The network's callback and the phone's event race on a phone too; neither waits for the other.
+      options.verify?.(configuration.adUnitId, verification);
       signal('rewardGranted');
     };
     tick();
   };
 
   return {
-    request(format) {
+    request(format, verification) {
       const label = formats[format].label;
       const configuration = recorder.configuration(format);
       let refusal = '';
@@ -95,7 +99,7 @@ export function createAdSimulator(options: AdSimulatorOptions): AdSimulator {
       // An ad loads before it shows: never inside the page's own call, as on a phone.
       setTimeout(() => {
         signal(formats[format].loaded);
-        show(format, configuration);
+        show(format, configuration, verification);
       }, 0);
     },
   };

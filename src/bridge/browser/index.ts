@@ -13,6 +13,7 @@ import { createDevLog } from './dev-log.ts';
 import { createOverlayHost } from './overlay-host.ts';
 import { createRecorder, type Call } from './recorder.ts';
 import { createReminderBoard, type ShownReminder } from './reminder-board.ts';
+import { createVerifiedCallback } from './verified-callback.ts';
 
 /** What the bridge offers the developer in the console, as `window.vornaqDev`. */
 export interface DevConsole {
@@ -71,11 +72,15 @@ const recorder = createRecorder({
   record: device.record,
   onDebugLog: (line) => log.write(line),
   onConfigure: () => drawer.refresh(),
-  onRequestAd: (format) => simulator.request(format),
+  onRequestAd: (format, options) => simulator.request(format, options),
   onSchedule: (reminders) => board.schedule(reminders),
 });
 
-const simulator = createAdSimulator({ document, recorder, host, log, signal, seconds: () => adSeconds });
+// The reward service whose development key signs the simulated verified callbacks: the shell's own origin
+// unless `?ssvService=` names another.
+const ssvService = new URLSearchParams(search).get('ssvService') ?? location.origin;
+const verify = createVerifiedCallback(ssvService.replace(/\/+$/, ''), log);
+const simulator = createAdSimulator({ document, recorder, host, log, signal, seconds: () => adSeconds, verify });
 
 const drawer = createDevDrawer({
   document,

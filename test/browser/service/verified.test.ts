@@ -1,0 +1,65 @@
+import { expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createApp } from '../../../server/app.ts';
+import { readSettings } from '../../../server/settings.ts';
+import { openSqliteStore } from '../../../server/store/sqlite-store.ts';
+import type { Store } from '../../../server/store/store.ts';
+
+const root = join(import.meta.dirname, '..', '..', '..');
+const serial = 'E2E-VERIFIED-0042';
+
+test.describe('verified crediting with the simulator on one machine', () => {
+  let folder: string;
+  let store: Store;
+  let app: FastifyInstance;
+  let base: string;
+
+  test.beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'vornaq-verified-'));
+    const settings = { ...readSettings({ VORNAQ_CREDITING: 'verified' }), port: 0, dataDir: folder, webRoot: join(root, 'www'), logLevel: 'silent' };
+    store = openSqliteStore({ dataDir: folder, sync: 'normal' });
+    app = createApp(settings, store);
+    base = await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+
+  test.afterEach(async () => {
+    await app.close();
+    await store.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('credits the simulated video through its signed callback, once, and the reward report answers the balance with it', async ({ page }) => {
+    await page.goto(`${base}/?serial=${serial}&adSeconds=0.3`);
+    const balance = page.locator('#balance');
+    await expect(balance).toHaveText('٠ ذهبية');
+    // The home page names the device to the callback only once a report has set the session.
+    await expect(page.locator('#HomePAGE [data-vq-token]')).toHaveCount(1);
+
+    const verified = page.waitForResponse((response) => response.url().startsWith(`${base}/app/quolt/ssv/admob?`));
+    await page.locator('[data-vq-watch]').click();
+    const ad = page.locator('vornaq-bridge .ad');
+    await expect(ad.locator('.status')).toHaveText('Reward granted');
+    const callback = await verified;
+    expect(callback.status()).toBe(200);
+    expect(await callback.text()).toBe('credited');
+    expect(new URL(callback.url()).searchParams.get('custom_data')).not.toContain(serial);
+
+    await expect(balance).toContainText('١٠٠');
+    await expect(page.locator('#modal-center-5')).toHaveClass(/is-open/);
+    const rows = await store.history(serial, { limit: 10, hasQueries: true });
+    // Opening the video is worth nothing in verified mode; the reward report itself writes no row.
+    expect(rows.map((row) => [row.action, row.credited]).reverse()).toEqual([
+      ['balance', 0],
+      ['open', 0],
+      ['reward', 100],
+    ]);
+
+    // The shell's report alone, as a hostile client would send it, adds nothing.
+    const byUrl = await page.request.get(`${base}/app/quolt/submit.php?do=reward&deviceid=${serial}`);
+    expect(byUrl.status()).toBe(200);
+    expect(await store.balance(serial)).toBe(100);
+  });
+});
