@@ -8,12 +8,13 @@ import { join } from 'node:path';
 import type { Figure } from './report.ts';
 import { durability } from './durability.ts';
 import { growth } from './growth.ts';
+import { integrity } from './integrity.ts';
 import { memory } from './memory.ts';
 import { service } from './service.ts';
 import { start } from './start.ts';
 import { weight } from './weight.ts';
 
-const parts: Record<string, () => Promise<Figure[]>> = { weight, start, memory, service, growth, durability };
+const parts: Record<string, () => Promise<Figure[]>> = { weight, start, memory, service, growth, durability, integrity };
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !(name in parts));
