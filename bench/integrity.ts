@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServiceProcess } from '../harness/service-process.ts';
-import { createRewardTokens } from '../server/http/reward-token.ts';
+import { createRewardTokens } from '../server/policy/reward-token.ts';
 import { callbackContent, createCallbackSigner } from '../server/policy/callback-signer.ts';
 import { createCallbackVerifier } from '../server/policy/reward-callback.ts';
 import { createVerifierKeys } from '../server/policy/verifier-keys.ts';

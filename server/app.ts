@@ -18,7 +18,7 @@ import { registerReportRoute } from './routes/report-route.ts';
 import type { RouteContext } from './routes/route-context.ts';
 import { registerVerificationRoutes } from './routes/verification-routes.ts';
 import { createVerifiedWaits } from './routes/verified-waits.ts';
-import { createRewardTokens } from './http/reward-token.ts';
+import { createRewardTokens } from './policy/reward-token.ts';
 import { validationReason } from './http/validation-reason.ts';
 import { createSessions } from './http/session.ts';
 import { loadSessionSecret } from './http/session-secret.ts';

@@ -5,7 +5,7 @@
  * is named by the reward token the service handed the page, carried back as `custom_data` (or `user_id`).
  */
 import { verify } from 'node:crypto';
-import { RewardTokenError, type RewardTokens } from '../http/reward-token.ts';
+import { RewardTokenError, type RewardTokens } from './reward-token.ts';
 import type { VerifierKeys } from './verifier-keys.ts';
 
 /** The parameters of a callback, as AdMob names them, in the order it sends them. */

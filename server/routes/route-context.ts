@@ -4,7 +4,7 @@ import { cookieValue, sessionCookie, type Sessions } from '../http/session.ts';
 import type { Settings } from '../settings.ts';
 import type { Site } from '../http/site.ts';
 import type { Store } from '../store/store.ts';
-import type { RewardTokens } from '../http/reward-token.ts';
+import type { RewardTokens } from '../policy/reward-token.ts';
 import type { VerifiedWaits } from './verified-waits.ts';
 
 /** The service's parts, shared by its routes. */

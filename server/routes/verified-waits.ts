@@ -15,7 +15,7 @@ export interface VerifiedWaits {
 }
 
 // How long before the report a callback may have come and still be the one for this reward.
-const lookbackMs = 30_000;
+const lookbackMs = 10_000;
 const pollMs = 250;
 
 /** Builds the waits over the store the callbacks are recorded in. */

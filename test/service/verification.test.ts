@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createRewardTokens } from '../../server/http/reward-token.ts';
+import { createRewardTokens } from '../../server/policy/reward-token.ts';
 import { callbackContent, createCallbackSigner, type CallbackValues } from '../../server/policy/callback-signer.ts';
 import type { Settings } from '../../server/settings.ts';
 import { startService, testSecret, type RunningService, type ServiceOverrides } from './service-harness.ts';
