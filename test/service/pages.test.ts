@@ -47,7 +47,7 @@ for (const kind of storeKinds) {
       assert.match(home, /شاهد فيديو واربح/);
       assert.match(home, /٤٠٠ ذهبية/);
       assert.match(home, /vornaqPlatform && window\.vornaqPlatform\.ads/);
-      assert.match(home, /requestRewardedVideo\(\)/);
+      assert.match(home, /requestRewardedVideo\(/);
       assert.match(home, /مشاهدة فيديو حتى نهايته/, 'the history lists the report');
       assert.match(home, new RegExp(`data-vq-home="${publicBase}/app/quolt/home.php"`));
       const luck = await page('luck');
