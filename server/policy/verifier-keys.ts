@@ -93,16 +93,18 @@ export function createVerifierKeys(options: VerifierKeysOptions): VerifierKeys {
   const minRefetchMs = options.minRefetchMs ?? 10_000;
   const extra = options.extra ?? new Map<string, KeyObject>();
   let keys: Map<string, KeyObject> | null = null;
-  let readAt = -Infinity;
+  let loadedAt = -Infinity;
+  let triedAt = -Infinity;
   let lastError = '';
   let reading: Promise<void> | null = null;
 
   // One read at a time: callbacks arriving together share it.
   const reread = (): Promise<void> => {
     reading ??= (async () => {
-      readAt = options.now().getTime();
+      triedAt = options.now().getTime();
       try {
         keys = parseKeySet(await readSource(options.source, timeoutMs));
+        loadedAt = triedAt;
         lastError = '';
       } catch (error) {
         const cause = error as Error;
@@ -118,13 +120,15 @@ export function createVerifierKeys(options: VerifierKeysOptions): VerifierKeys {
     async find(keyId) {
       const trusted = extra.get(keyId);
       if (trusted) return trusted;
-      if (keys === null || options.now().getTime() - readAt > maxAgeMs) await reread();
+      // Callbacks that come together wait for the read the first one started; beyond that the source is
+      // read at most every so often, so made-up key ids or a source that is down cannot make it hammered.
+      const mayRead = () => reading !== null || options.now().getTime() - triedAt >= minRefetchMs;
+      if ((keys === null || options.now().getTime() - loadedAt > maxAgeMs) && mayRead()) await reread();
       // A stale set that could not be refreshed still verifies: a retired key's signature is still AdMob's.
       if (keys === null) throw new KeySetUnavailableError(`the verifier key set could not be read from ${options.source}: ${lastError}`);
       const found = keys.get(keyId);
       if (found) return found;
-      // Callbacks signed with a new key come in bursts: they wait for the read the first one started.
-      if (reading === null && options.now().getTime() - readAt < minRefetchMs) return null;
+      if (!mayRead()) return null;
       await reread();
       return (keys as Map<string, KeyObject> | null)?.get(keyId) ?? null;
     },

@@ -246,3 +246,24 @@ describe('the development key pair', () => {
     }
   });
 });
+
+describe('a key set that cannot be read', () => {
+  it('answers 503 with Retry-After, so the network retries, and credits nothing', async () => {
+    const [kind] = storeKinds;
+    const missingFile = join(folder, 'no-such-key-set.json');
+    const service = await verifiedService(await kind!.open(), { verifierKeys: missingFile });
+    try {
+      const answer = await callback(service, network.sign(callbackContent(reward('SSV-NO-KEYS'))));
+      assert.equal(answer.status, 503);
+      assert.equal(answer.headers.get('retry-after'), '60');
+      assert.equal(await service.store.balance('SSV-NO-KEYS'), 0);
+      // Once the set can be read, the retried callback goes through.
+      writeFileSync(missingFile, network.keySet());
+      service.setNow(new Date(Date.now() + 15_000));
+      const query = network.sign(callbackContent(reward('SSV-NO-KEYS')));
+      assert.equal(await (await callback(service, query)).text(), 'credited');
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -67,7 +67,13 @@ describe('the verifier key set', () => {
 
     const fresh = createVerifierKeys({ source: base, now: () => now });
     await assert.rejects(fresh.find('111'), (error: unknown) => error instanceof KeySetUnavailableError && /answered 500/.test(error.message));
+    // A source that is down is not asked again at every callback.
+    const readsSoFar = reads;
+    await assert.rejects(fresh.find('111'), KeySetUnavailableError);
+    assert.equal(reads, readsSoFar);
     status = 200;
+    now = new Date(now.getTime() + 10_000);
+    assert.ok(await fresh.find('111'));
     served = '{"keys": "none"}';
     const malformed = createVerifierKeys({ source: base, now: () => now });
     await assert.rejects(malformed.find('111'), /no "keys" list/);
