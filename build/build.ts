@@ -1,100 +1,26 @@
 /**
- * Writes the web root `www/`: the start page, the bridge, the kit with its widget folder, the shell's
- * script and styles, the fonts and the pictures. Settings come from the environment (see README).
+ * `npm run build`: writes the web root `www/` with the chosen bridge and, for the Capacitor host, the AdMob
+ * application id into the Android project. Settings come from the environment (see README).
  */
-import { build, transform } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { renderStartPage } from '../src/app/index-html.ts';
-import { fontFaces } from './fonts.ts';
-import { readShellSettings, SettingError, type ShellSettings } from './settings.ts';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeAdmobAppId } from './android-manifest.ts';
+import { readShellSettings, SettingError } from './settings.ts';
+import { writeWebRoot } from './web-root.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'www');
-const target = ['es2020'];
-
-function icon(name: string): string {
-  const svg = readFileSync(join(root, 'node_modules/lucide-static/icons', `${name}.svg`), 'utf8');
-  const body = /<svg[^>]*>([\s\S]*)<\/svg>/.exec(svg)?.[1];
-  if (!body) throw new Error(`icon ${name} has no SVG body`);
-  return body.replace(/\s+/g, ' ').replace(/ \/>/g, '/>').replace(/> </g, '><').trim();
-}
-
-async function bundle(entry: string, outfile: string, define: Record<string, string> = {}): Promise<void> {
-  await build({
-    entryPoints: [join(root, entry)],
-    outfile: join(out, outfile),
-    bundle: true,
-    format: 'iife',
-    minify: true,
-    target,
-    define,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
-}
-
-async function minifyCss(from: string, to: string): Promise<void> {
-  const { code } = await transform(readFileSync(from, 'utf8'), { loader: 'css', minify: true, target });
-  mkdirSync(dirname(to), { recursive: true });
-  writeFileSync(to, code);
-}
-
-async function copyWidgets(): Promise<void> {
-  const from = join(root, 'src/kit/vendor');
-  mkdirSync(join(out, 'assets/vendor'), { recursive: true });
-  if (!existsSync(from)) return;
-  for (const name of readdirSync(from)) {
-    for (const file of readdirSync(join(from, name))) {
-      const source = join(from, name, file);
-      const dest = join(out, 'assets/vendor', name, file);
-      mkdirSync(dirname(dest), { recursive: true });
-      if (file.endsWith('.css')) await minifyCss(source, dest);
-      else if (file.endsWith('.js')) {
-        const { code } = await transform(readFileSync(source, 'utf8'), { loader: 'js', minify: true, target });
-        writeFileSync(dest, code);
-      } else cpSync(source, dest);
-    }
-  }
-}
-
-async function writeWebRoot(settings: ShellSettings): Promise<void> {
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(join(out, 'assets/fonts'), { recursive: true });
-  const shellSettings = {
-    serviceBase: settings.serviceBase,
-    rewardedAdUnit: settings.rewardedAdUnit,
-    interstitialAdUnit: settings.interstitialAdUnit,
-  };
-  await Promise.all([
-    bundle('src/bridge/browser/index.ts', 'bridge.js'),
-    bundle('src/kit/index.ts', 'assets/kit.js'),
-    bundle('src/app/main.ts', 'assets/app.js', { VORNAQ_SETTINGS: JSON.stringify(shellSettings) }),
-    minifyCss(join(root, 'src/kit/kit.css'), join(out, 'assets/kit.css')),
-    copyWidgets(),
-  ]);
-  // The @font-face rules ride in the shell's own sheet: one request fewer before the scripts may run, since
-  // a script at the end of the body waits for every stylesheet above it.
-  const faces = fontFaces(root, 'fonts/');
-  for (const face of faces.files) cpSync(face.from, join(out, 'assets/fonts', face.name));
-  const { code: appCss } = await transform(faces.css + readFileSync(join(root, 'src/app/app.css'), 'utf8'), { loader: 'css', minify: true, target });
-  writeFileSync(join(out, 'assets/app.css'), appCss);
-  cpSync(join(root, 'src/app/img'), join(out, 'img'), { recursive: true });
-  // The browser's tab icon lives apart from img/, whose pictures are the pages' to use.
-  cpSync(join(root, 'src/app/favicon.svg'), join(out, 'favicon.svg'));
-  const page = renderStartPage({
-    serviceBase: settings.serviceBase,
-    icons: { house: icon('house'), box: icon('box'), gift: icon('gift'), server: icon('server') },
-  });
-  writeFileSync(join(out, 'index.html'), page.replace(/\n/g, ''));
-}
+const root = join(import.meta.dirname, '..');
+const androidManifest = join(root, 'android/app/src/main/AndroidManifest.xml');
 
 try {
   const settings = readShellSettings(process.env);
-  await writeWebRoot(settings);
+  await writeWebRoot(settings, join(root, 'www'));
+  if (settings.bridge === 'capacitor') {
+    if (!existsSync(androidManifest)) throw new SettingError(`VORNAQ_BRIDGE="capacitor": there is no Android project at ${androidManifest}; run npx cap add android`);
+    writeAdmobAppId(androidManifest, settings.admobAppId);
+  }
   const base = settings.serviceBase || 'the origin that serves the shell';
-  console.log(`built www/ (${settings.isRelease ? 'release' : 'development'}) for the reward service at ${base}`);
+  const appId = settings.bridge === 'capacitor' ? `, AdMob app ${settings.admobAppId} in the Android manifest` : '';
+  console.log(`built www/ (${settings.isRelease ? 'release' : 'development'}, ${settings.bridge} bridge${appId}) for the reward service at ${base}`);
 } catch (error) {
   if (error instanceof SettingError) {
     console.error(`build stopped: ${error.message}`);

@@ -17,7 +17,17 @@ export interface ShellSettings {
   readonly interstitialAdUnit: string;
   /** Whether this is a release build, which must name every setting. */
   readonly isRelease: boolean;
+  /** Which bridge `www/bridge.js` is: the browser bridge for development, or the Capacitor host's. */
+  readonly bridge: Bridge;
+  /** The AdMob application id the Android project's manifest carries; used only by the Capacitor host. */
+  readonly admobAppId: string;
 }
+
+/** The bridges the build can write as `www/bridge.js`. */
+export const bridges = ['browser', 'capacitor'] as const;
+
+/** One of {@link bridges}. */
+export type Bridge = (typeof bridges)[number];
 
 /** AdMob's public demo units: they only ever serve test ads, so nothing real is clicked while developing. */
 export const demoAdUnits = {
@@ -25,7 +35,11 @@ export const demoAdUnits = {
   interstitial: 'ca-app-pub-3940256099942544/1033173712',
 } as const;
 
+/** AdMob's public demo application id, which serves only test ads; a phone app without an application id crashes at start. */
+export const demoAdmobAppId = 'ca-app-pub-3940256099942544~3347511713';
+
 const adUnitForm = /^ca-app-pub-(\d{16})\/(\d{10})$/;
+const appIdForm = /^ca-app-pub-(\d{16})~(\d{10})$/;
 
 /**
  * Checks a service base and returns its origin.
@@ -52,12 +66,23 @@ export function checkAdUnits(
   if (r[2] === i[2]) refuse(interstitial.name, interstitial.value, `must differ from ${rewarded.name} in the ad unit number`);
 }
 
+/**
+ * Checks the form of an AdMob application id and returns its publisher number.
+ * @throws SettingError unless it is in AdMob's published form.
+ */
+export function checkAdmobAppId(name: string, value: string): string {
+  const found = appIdForm.exec(value) ?? refuse(name, value, 'must be ca-app-pub- then the 16-digit publisher number, a tilde and the 10-digit app number');
+  return found[1]!;
+}
+
 /** The environment variables the build reads. */
 export const settingNames = {
   serviceBase: 'VORNAQ_SERVICE_BASE',
   rewardedAdUnit: 'VORNAQ_REWARDED_AD_UNIT',
   interstitialAdUnit: 'VORNAQ_INTERSTITIAL_AD_UNIT',
   release: 'VORNAQ_RELEASE',
+  bridge: 'VORNAQ_BRIDGE',
+  admobAppId: 'VORNAQ_ADMOB_APP_ID',
 } as const;
 
 /**
@@ -70,10 +95,13 @@ export function readShellSettings(env: Readonly<Record<string, string | undefine
     refuse(settingNames.release, releaseValue, 'must be 1 or true for a release build, 0, false or unset for development');
   }
   const isRelease = releaseValue === '1' || releaseValue === 'true';
-  const given = (name: string): string | undefined => {
+  const bridgeValue = env[settingNames.bridge] || 'browser';
+  if (!(bridges as readonly string[]).includes(bridgeValue)) refuse(settingNames.bridge, bridgeValue, `must be ${bridges.join(' or ')}`);
+  const bridge = bridgeValue as Bridge;
+  const given = (name: string, isRequired = isRelease): string | undefined => {
     const value = env[name];
     if (value === undefined || value === '') {
-      if (isRelease) refuse(name, '', 'is required in a release build');
+      if (isRequired) refuse(name, '', `is required in a release build${name === settingNames.admobAppId ? ` for ${bridge}` : ''}`);
       return undefined;
     }
     return value;
@@ -85,10 +113,22 @@ export function readShellSettings(env: Readonly<Record<string, string | undefine
     { name: settingNames.rewardedAdUnit, value: rewarded },
     { name: settingNames.interstitialAdUnit, value: interstitial },
   );
+  const appIdName = settingNames.admobAppId;
+  const givenAppId = given(appIdName, isRelease && bridge === 'capacitor');
+  // A wrong id is refused whatever the bridge; only the Capacitor host carries one into the app, where its
+  // publisher must own the ad units or AdMob serves nothing.
+  const appPublisher = givenAppId === undefined ? undefined : checkAdmobAppId(appIdName, givenAppId);
+  const unitPublisher = adUnitForm.exec(rewarded)![1];
+  if (bridge === 'capacitor' && (appPublisher ?? checkAdmobAppId(appIdName, demoAdmobAppId)) !== unitPublisher) {
+    if (givenAppId === undefined) refuse(appIdName, '', `is required with ad units of your own publisher number (${unitPublisher})`);
+    refuse(appIdName, givenAppId, `must carry the same publisher number as ${settingNames.rewardedAdUnit} (${unitPublisher})`);
+  }
   return {
     serviceBase: base === undefined ? '' : checkServiceBase(settingNames.serviceBase, base),
     rewardedAdUnit: rewarded,
     interstitialAdUnit: interstitial,
     isRelease,
+    bridge,
+    admobAppId: givenAppId ?? demoAdmobAppId,
   };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { checkServiceBase, demoAdUnits, readShellSettings, SettingError } from '../../build/settings.ts';
+import { checkServiceBase, demoAdmobAppId, demoAdUnits, readShellSettings, SettingError } from '../../build/settings.ts';
 
 describe('service base', () => {
   const accepted: Array<[string, string]> = [
@@ -51,6 +51,8 @@ describe('settings from the environment', () => {
       rewardedAdUnit: demoAdUnits.rewarded,
       interstitialAdUnit: demoAdUnits.interstitial,
       isRelease: false,
+      bridge: 'browser',
+      admobAppId: demoAdmobAppId,
     });
   });
 
@@ -84,6 +86,38 @@ describe('settings from the environment', () => {
   it('refuses an unclear release flag', () => {
     assert.throws(() => readShellSettings({ VORNAQ_RELEASE: 'yes' }), /^SettingError: VORNAQ_RELEASE="yes"/);
   });
+});
+
+describe('the bridge and its AdMob application id', () => {
+  const ownUnits = {
+    VORNAQ_REWARDED_AD_UNIT: 'ca-app-pub-1234567890123456/1111111111',
+    VORNAQ_INTERSTITIAL_AD_UNIT: 'ca-app-pub-1234567890123456/2222222222',
+  };
+  const release = { ...ownUnits, VORNAQ_RELEASE: '1', VORNAQ_SERVICE_BASE: 'https://rewards.example.com' };
+  const ownAppId = 'ca-app-pub-1234567890123456~3333333333';
+
+  const accepted: Array<[string, Record<string, string>, { bridge: string; admobAppId: string }]> = [
+    ['a Capacitor development build takes the demo app id', { VORNAQ_BRIDGE: 'capacitor' }, { bridge: 'capacitor', admobAppId: demoAdmobAppId }],
+    ['a Capacitor release build with its own app id', { ...release, VORNAQ_BRIDGE: 'capacitor', VORNAQ_ADMOB_APP_ID: ownAppId }, { bridge: 'capacitor', admobAppId: ownAppId }],
+    ['a browser release build needs no app id', release, { bridge: 'browser', admobAppId: demoAdmobAppId }],
+    ['an empty bridge setting is the browser', { VORNAQ_BRIDGE: '' }, { bridge: 'browser', admobAppId: demoAdmobAppId }],
+  ];
+  for (const [name, env, expected] of accepted) {
+    it(`accepts ${name}`, () => assert.deepEqual((({ bridge, admobAppId }) => ({ bridge, admobAppId }))(readShellSettings(env)), expected));
+  }
+
+  const refused: Array<[string, Record<string, string>, RegExp]> = [
+    ['an unknown bridge', { VORNAQ_BRIDGE: 'cordova' }, /^SettingError: VORNAQ_BRIDGE="cordova": must be browser or capacitor$/],
+    ['a Capacitor release build without an app id', { ...release, VORNAQ_BRIDGE: 'capacitor' }, /^SettingError: VORNAQ_ADMOB_APP_ID="": is required in a release build for capacitor$/],
+    ['an ad unit given as the app id', { VORNAQ_BRIDGE: 'capacitor', VORNAQ_ADMOB_APP_ID: demoAdUnits.rewarded }, /VORNAQ_ADMOB_APP_ID=.*a tilde and the 10-digit app number/],
+    ['a short app number', { VORNAQ_BRIDGE: 'capacitor', VORNAQ_ADMOB_APP_ID: 'ca-app-pub-3940256099942544~334751171' }, /VORNAQ_ADMOB_APP_ID=.*10-digit app number/],
+    ['a bad app id in a browser build', { VORNAQ_ADMOB_APP_ID: 'my-app' }, /^SettingError: VORNAQ_ADMOB_APP_ID="my-app"/],
+    ['an app id of another publisher than the ad units', { ...ownUnits, VORNAQ_BRIDGE: 'capacitor', VORNAQ_ADMOB_APP_ID: demoAdmobAppId }, /VORNAQ_ADMOB_APP_ID=.*same publisher number as VORNAQ_REWARDED_AD_UNIT \(1234567890123456\)/],
+    ['own ad units left with the demo app id', { ...ownUnits, VORNAQ_BRIDGE: 'capacitor' }, /^SettingError: VORNAQ_ADMOB_APP_ID="": is required with ad units of your own publisher number \(1234567890123456\)$/],
+  ];
+  for (const [name, env, problem] of refused) {
+    it(`refuses ${name}`, () => assert.throws(() => readShellSettings(env), problem));
+  }
 });
 
 describe('the build command', () => {

@@ -1,0 +1,57 @@
+import type { LocalNotificationSchema, LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { Reminder, ReminderScheduler } from '../contract.ts';
+
+/**
+ * The reminder scheduler on the local-notifications plugin. The notification permission is asked at the
+ * first request, once per load, where the plugin says it is still to be asked (Android 13 and later,
+ * iOS); then the whole list goes to the plugin in one call. A refusal is logged and schedules nothing.
+ */
+export function createReminders(
+  plugin: LocalNotificationsPlugin,
+  prompt: <T>(task: () => Promise<T>) => Promise<T>,
+  note: (line: string) => void,
+): ReminderScheduler {
+  let permission: Promise<string> | undefined;
+  const allowed = async (): Promise<string> => {
+    const { display } = await plugin.checkPermissions();
+    return display === 'prompt' || display === 'prompt-with-rationale' ? (await prompt(() => plugin.requestPermissions())).display : display;
+  };
+  return {
+    schedule(reminders) {
+      const notifications = Array.from(reminders, toNotification);
+      (permission ??= allowed())
+        .then((display) => {
+          if (display !== 'granted') throw new Error(`notifications are ${display}`);
+          return plugin.schedule({ notifications });
+        })
+        .catch((error: Error) => note(`reminders not scheduled: ${error.message}`));
+    },
+  };
+}
+
+// Android keeps notification ids in a Java int.
+const largestId = 2 ** 31 - 1;
+
+/** The plugin's form of one reminder, checked so that a bad one is refused before anything is handed over. */
+function toNotification(reminder: Reminder, index: number): LocalNotificationSchema {
+  const name = `reminder ${index + 1} of the request`;
+  if (typeof reminder !== 'object' || reminder === null) throw new TypeError(`${name} is not an object`);
+  const { id, title, trigger } = reminder;
+  if (!Number.isInteger(id) || Math.abs(id) > largestId) throw new TypeError(`${name}: id ${String(id)} is not a whole number from -${largestId} to ${largestId}`);
+  const of = `${name} (id ${id})`;
+  if (typeof title !== 'string') throw new TypeError(`${of}: the title is not text`);
+  const { hour, minute } = trigger?.on ?? {};
+  if (!Number.isInteger(hour) || hour! < 0 || hour! > 23) throw new RangeError(`${of}: hour ${String(hour)} is not a whole number from 0 to 23`);
+  if (!Number.isInteger(minute) || minute! < 0 || minute! > 59) throw new RangeError(`${of}: minute ${String(minute)} is not a whole number from 0 to 59`);
+  const count = trigger.count;
+  if (!Number.isInteger(count) || count < 1) throw new RangeError(`${of}: occurrence count ${String(count)} is not a whole number of at least 1`);
+  return {
+    id,
+    title,
+    // The plugin's iOS side refuses a notification without a body; an empty one shows the title alone.
+    body: '',
+    // Second 0, or Android keeps the seconds of the moment of scheduling; allowed while idle, or a phone
+    // dozing at the time holds the reminder until its next maintenance window.
+    schedule: { on: { hour: hour!, minute: minute!, second: 0 }, count, allowWhileIdle: true },
+  };
+}
