@@ -1,4 +1,4 @@
-import type { AdMobError, AdMobPlugin } from '@capacitor-community/admob';
+import type { AdMobError, AdMobPlugin, RewardAdOptions } from '@capacitor-community/admob';
 import { InterstitialAdPluginEvents } from '@capacitor-community/admob/dist/esm/interstitial/interstitial-ad-plugin-events.enum.js';
 import { RewardAdPluginEvents } from '@capacitor-community/admob/dist/esm/reward/reward-ad-plugin-events.enum.js';
 import type { AdConfiguration, AdEvent, AdFormat, AdsService, RewardedVideoOptions } from '../contract.ts';
@@ -8,7 +8,7 @@ interface FormatPlan {
   readonly label: string;
   readonly failed: AdEvent;
   /** Loads an ad of the configured unit; settles once it has loaded or failed to. */
-  load(configuration: AdConfiguration, options: RewardedVideoOptions): Promise<unknown>;
+  load(configuration: AdConfiguration, ssv: RewardAdOptions['ssv']): Promise<unknown>;
   show(): Promise<unknown>;
   /** Each plugin event of the format, the contract's event it is signalled as, and whether it ends the ad. */
   readonly events: ReadonlyArray<readonly [string, AdEvent, 'fails' | 'ends' | 'goes on']>;
@@ -25,12 +25,7 @@ export function createAds(admob: AdMobPlugin, signals: Signals, canRequestAds: (
     rewardedVideo: {
       label: 'rewarded video',
       failed: 'rewardedVideoFailed',
-      load: (configuration, { serverSideVerification: ssv }) =>
-        admob.prepareRewardVideoAd({
-          adId: configuration.adUnitId,
-          isTesting: configuration.isTesting,
-          ...(ssv?.userId !== undefined || ssv?.customData !== undefined ? { ssv: { ...ssv } as { userId: string } } : {}),
-        }),
+      load: (configuration, ssv) => admob.prepareRewardVideoAd({ adId: configuration.adUnitId, isTesting: configuration.isTesting, ...(ssv && { ssv }) }),
       show: () => admob.showRewardVideoAd(),
       events: [
         [RewardAdPluginEvents.Loaded, 'rewardedVideoLoaded', 'goes on'],
@@ -78,8 +73,10 @@ export function createAds(admob: AdMobPlugin, signals: Signals, canRequestAds: (
     }
   }
 
-  const request = (format: AdFormat, options: RewardedVideoOptions = {}): void => {
+  const request = (format: AdFormat, options?: RewardedVideoOptions): void => {
     const plan = plans[format];
+    // A page's mistake is refused at its call, before it can hold the format as loading.
+    const ssv = toSsv(options?.serverSideVerification);
     const configuration = configurations.get(format);
     if (!configuration) return note(`${plan.label} asked for, but the format is not configured`);
     if (!configuration.autoShow) return note(`${plan.label} asked for, but its automatic showing is off`);
@@ -89,7 +86,7 @@ export function createAds(admob: AdMobPlugin, signals: Signals, canRequestAds: (
     canRequestAds()
       .then((canRequest) => {
         if (!canRequest) throw new Error("the user's consent does not allow ads yet");
-        return plan.load(configuration, options);
+        return plan.load(configuration, ssv);
       })
       .then(() => {
         if (current.get(format) === ad) return plan.show();
@@ -106,4 +103,20 @@ export function createAds(admob: AdMobPlugin, signals: Signals, canRequestAds: (
     requestRewardedVideo: (options) => request('rewardedVideo', options),
     requestInterstitial: () => request('interstitial'),
   };
+}
+
+/**
+ * The plugin's server-side verification option, with only the parts a page gave; none at all when it gave
+ * neither, as the plugin wants at least one.
+ * @throws TypeError when a part given is not text, which would reach the ad network's callback mangled.
+ */
+function toSsv(given: RewardedVideoOptions['serverSideVerification']): RewardAdOptions['ssv'] {
+  if (given === undefined || given === null) return undefined;
+  if (typeof given !== 'object') throw new TypeError('serverSideVerification must be an object with userId and/or customData');
+  const { userId, customData } = given;
+  for (const [name, value] of [['userId', userId], ['customData', customData]] as const) {
+    if (value !== undefined && typeof value !== 'string') throw new TypeError(`serverSideVerification.${name} must be text`);
+  }
+  if (userId !== undefined) return customData !== undefined ? { userId, customData } : { userId };
+  return customData !== undefined ? { customData } : undefined;
 }
