@@ -1,4 +1,5 @@
 import type { LocalNotificationSchema, LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { nextDue } from '../browser/reminder-clock.ts';
 import type { Reminder, ReminderScheduler } from '../contract.ts';
 
 /**
@@ -18,11 +19,13 @@ export function createReminders(
   };
   return {
     schedule(reminders) {
-      const notifications = Array.from(reminders, toNotification);
+      const checked = Array.from(reminders, checkReminder);
       (permission ??= allowed())
         .then((display) => {
           if (display !== 'granted') throw new Error(`notifications are ${display}`);
-          return plugin.schedule({ notifications });
+          // Due times from the moment of handing over: the permission prompt may have stood open past one.
+          const now = new Date();
+          return plugin.schedule({ notifications: checked.map((reminder) => toNotification(reminder, now)) });
         })
         .catch((error: Error) => note(`reminders not scheduled: ${error.message}`));
     },
@@ -32,8 +35,8 @@ export function createReminders(
 // Android keeps notification ids in a Java int.
 const largestId = 2 ** 31 - 1;
 
-/** The plugin's form of one reminder, checked so that a bad one is refused before anything is handed over. */
-function toNotification(reminder: Reminder, index: number): LocalNotificationSchema {
+/** Checks one reminder of a request, so that a bad one is refused before anything is handed over. */
+function checkReminder(reminder: Reminder, index: number): Reminder {
   const name = `reminder ${index + 1} of the request`;
   if (typeof reminder !== 'object' || reminder === null) throw new TypeError(`${name} is not an object`);
   const { id, title, trigger } = reminder;
@@ -45,13 +48,22 @@ function toNotification(reminder: Reminder, index: number): LocalNotificationSch
   if (!Number.isInteger(minute) || minute! < 0 || minute! > 59) throw new RangeError(`${of}: minute ${String(minute)} is not a whole number from 0 to 59`);
   const count = trigger.count;
   if (!Number.isInteger(count) || count < 1) throw new RangeError(`${of}: occurrence count ${String(count)} is not a whole number of at least 1`);
+  return { id, title, trigger: { on: { hour: hour!, minute: minute! }, count } };
+}
+
+/**
+ * The plugin's form of a checked reminder. The plugin's calendar trigger (`schedule.on`) repeats every day
+ * on both platforms and takes no count, so each reminder goes over as the one moment it is next due, by the
+ * same rule as the browser bridge's: the first time after `now` at which the local clock turns to its hour
+ * and minute. It then shows once, which a count of one asks and a larger count allows ("at most").
+ */
+function toNotification({ id, title, trigger }: Reminder, now: Date): LocalNotificationSchema {
   return {
     id,
     title,
     // The plugin's iOS side refuses a notification without a body; an empty one shows the title alone.
     body: '',
-    // Second 0, or Android keeps the seconds of the moment of scheduling; allowed while idle, or a phone
-    // dozing at the time holds the reminder until its next maintenance window.
-    schedule: { on: { hour: hour!, minute: minute!, second: 0 }, count, allowWhileIdle: true },
+    // Allowed while idle, or a phone dozing at the time holds the reminder until its next maintenance window.
+    schedule: { at: nextDue(now, trigger.on.hour, trigger.on.minute), allowWhileIdle: true },
   };
 }
