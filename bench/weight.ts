@@ -6,6 +6,7 @@ import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
+import { bundleBridge } from '../build/bridges.ts';
 import { chromiumPath } from '../harness/chromium.ts';
 import { ScriptedService } from '../harness/scripted-service.ts';
 import { figure, header, type Figure } from './report.ts';
@@ -56,10 +57,15 @@ export async function weight(): Promise<Figure[]> {
     totals[groupOf(path)] += size;
     console.log(`  ${groupOf(path).padEnd(8)} ${path.padEnd(44)} ${String(bytes.length).padStart(7)} B raw ${String(size).padStart(6)} B brotli`);
   }
+  // The Capacitor host's bridge.js, bundled as its build writes it: it replaces the browser bridge alone.
+  const capacitorCode = Buffer.from(await bundleBridge('capacitor'));
+  const capacitorBridge = brotli(capacitorCode);
+  console.log(`  ${'bridge'.padEnd(8)} ${'bridge.js (Capacitor host)'.padEnd(44)} ${String(capacitorCode.length).padStart(7)} B raw ${String(capacitorBridge).padStart(6)} B brotli`);
   const kb = (n: number) => n / 1024;
   return [
     figure('shell weight (html, kit and shell scripts and styles)', kb(totals.shell), 'KB', { atMost: 8 }),
     figure('browser bridge weight', kb(totals.bridge), 'KB', { atMost: 8 }),
+    figure('Capacitor bridge weight', kb(capacitorBridge), 'KB', { atMost: 8 }),
     figure('fonts weight', kb(totals.fonts), 'KB'),
     figure('pictures weight', kb(totals.pictures), 'KB'),
   ];
