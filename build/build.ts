@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAdmobAppId } from './android-manifest.ts';
 import { readShellSettings, SettingError } from './settings.ts';
+import { webViewOrigins } from './web-view-origins.ts';
 import { writeWebRoot } from './web-root.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -21,6 +22,10 @@ try {
   const base = settings.serviceBase || 'the origin that serves the shell';
   const appId = settings.bridge === 'capacitor' ? `, AdMob app ${settings.admobAppId} in the Android manifest` : '';
   console.log(`built www/ (${settings.isRelease ? 'release' : 'development'}, ${settings.bridge} bridge${appId}) for the reward service at ${base}`);
+  if (settings.bridge === 'capacitor') {
+    const origins = webViewOrigins();
+    console.log(`the phone's web view calls the service from ${origins.android} (Android) and ${origins.ios} (iOS): list them in the service's VORNAQ_ALLOWED_ORIGINS`);
+  }
 } catch (error) {
   if (error instanceof SettingError) {
     console.error(`build stopped: ${error.message}`);

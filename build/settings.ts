@@ -107,6 +107,8 @@ export function readShellSettings(env: Readonly<Record<string, string | undefine
     return value;
   };
   const base = given(settingNames.serviceBase);
+  // On a phone the web view serves the shell from its own origin, where no reward service answers.
+  if (base === undefined && bridge === 'capacitor') refuse(settingNames.serviceBase, '', `is required with ${settingNames.bridge}=capacitor: the phone's web view serves the shell itself`);
   const rewarded = given(settingNames.rewardedAdUnit) ?? demoAdUnits.rewarded;
   const interstitial = given(settingNames.interstitialAdUnit) ?? demoAdUnits.interstitial;
   checkAdUnits(

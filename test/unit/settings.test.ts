@@ -95,9 +95,11 @@ describe('the bridge and its AdMob application id', () => {
   };
   const release = { ...ownUnits, VORNAQ_RELEASE: '1', VORNAQ_SERVICE_BASE: 'https://rewards.example.com' };
   const ownAppId = 'ca-app-pub-1234567890123456~3333333333';
+  // A phone build always names its service: the web view serves the shell from an origin of its own.
+  const phone = { VORNAQ_BRIDGE: 'capacitor', VORNAQ_SERVICE_BASE: 'http://127.0.0.1:8080' };
 
   const accepted: Array<[string, Record<string, string>, { bridge: string; admobAppId: string }]> = [
-    ['a Capacitor development build takes the demo app id', { VORNAQ_BRIDGE: 'capacitor' }, { bridge: 'capacitor', admobAppId: demoAdmobAppId }],
+    ['a Capacitor development build takes the demo app id', phone, { bridge: 'capacitor', admobAppId: demoAdmobAppId }],
     ['a Capacitor release build with its own app id', { ...release, VORNAQ_BRIDGE: 'capacitor', VORNAQ_ADMOB_APP_ID: ownAppId }, { bridge: 'capacitor', admobAppId: ownAppId }],
     ['a browser release build needs no app id', release, { bridge: 'browser', admobAppId: demoAdmobAppId }],
     ['an empty bridge setting is the browser', { VORNAQ_BRIDGE: '' }, { bridge: 'browser', admobAppId: demoAdmobAppId }],
@@ -109,11 +111,12 @@ describe('the bridge and its AdMob application id', () => {
   const refused: Array<[string, Record<string, string>, RegExp]> = [
     ['an unknown bridge', { VORNAQ_BRIDGE: 'cordova' }, /^SettingError: VORNAQ_BRIDGE="cordova": must be browser or capacitor$/],
     ['a Capacitor release build without an app id', { ...release, VORNAQ_BRIDGE: 'capacitor' }, /^SettingError: VORNAQ_ADMOB_APP_ID="": is required in a release build for capacitor$/],
-    ['an ad unit given as the app id', { VORNAQ_BRIDGE: 'capacitor', VORNAQ_ADMOB_APP_ID: demoAdUnits.rewarded }, /VORNAQ_ADMOB_APP_ID=.*a tilde and the 10-digit app number/],
-    ['a short app number', { VORNAQ_BRIDGE: 'capacitor', VORNAQ_ADMOB_APP_ID: 'ca-app-pub-3940256099942544~334751171' }, /VORNAQ_ADMOB_APP_ID=.*10-digit app number/],
+    ['a Capacitor build without a service base', { VORNAQ_BRIDGE: 'capacitor' }, /^SettingError: VORNAQ_SERVICE_BASE="": is required with VORNAQ_BRIDGE=capacitor/],
+    ['an ad unit given as the app id', { ...phone, VORNAQ_ADMOB_APP_ID: demoAdUnits.rewarded }, /VORNAQ_ADMOB_APP_ID=.*a tilde and the 10-digit app number/],
+    ['a short app number', { ...phone, VORNAQ_ADMOB_APP_ID: 'ca-app-pub-3940256099942544~334751171' }, /VORNAQ_ADMOB_APP_ID=.*10-digit app number/],
     ['a bad app id in a browser build', { VORNAQ_ADMOB_APP_ID: 'my-app' }, /^SettingError: VORNAQ_ADMOB_APP_ID="my-app"/],
-    ['an app id of another publisher than the ad units', { ...ownUnits, VORNAQ_BRIDGE: 'capacitor', VORNAQ_ADMOB_APP_ID: demoAdmobAppId }, /VORNAQ_ADMOB_APP_ID=.*same publisher number as VORNAQ_REWARDED_AD_UNIT \(1234567890123456\)/],
-    ['own ad units left with the demo app id', { ...ownUnits, VORNAQ_BRIDGE: 'capacitor' }, /^SettingError: VORNAQ_ADMOB_APP_ID="": is required with ad units of your own publisher number \(1234567890123456\)$/],
+    ['an app id of another publisher than the ad units', { ...ownUnits, ...phone, VORNAQ_ADMOB_APP_ID: demoAdmobAppId }, /VORNAQ_ADMOB_APP_ID=.*same publisher number as VORNAQ_REWARDED_AD_UNIT \(1234567890123456\)/],
+    ['own ad units left with the demo app id', { ...ownUnits, ...phone }, /^SettingError: VORNAQ_ADMOB_APP_ID="": is required with ad units of your own publisher number \(1234567890123456\)$/],
   ];
   for (const [name, env, problem] of refused) {
     it(`refuses ${name}`, () => assert.throws(() => readShellSettings(env), problem));
