@@ -19,6 +19,9 @@ function fakeBridge(): Promise<string> {
   return fakeBridgeSource;
 }
 
+/** One entry of the start-up record: a platform call, or a request the kit sent (its path and query). */
+export type Step = Call | { readonly name: 'request'; readonly url: string };
+
 /** The fake platform, as a test drives it. */
 export interface FakeBridge {
   /** Chooses the serial and the services before the page loads; call before `page.goto`. */
@@ -31,6 +34,10 @@ export interface FakeBridge {
   signal(event: AdEvent): Promise<number>;
   /** Every call made on the platform so far, in order. */
   calls(): Promise<Call[]>;
+  /** The platform calls and the requests the kit sent, merged in one record in the order they were made. */
+  timeline(): Promise<Step[]>;
+  /** Each list handed to the reminder scheduler, copied as given, every field included. */
+  scheduled(): Promise<unknown[]>;
 }
 
 export const test = base.extend<{ service: ScriptedService; bridge: FakeBridge; shell: (path?: string) => Promise<void> }>({
@@ -62,6 +69,21 @@ function makeFake(page: Page): FakeBridge {
     setSerial: (serial) => page.evaluate((s) => window.fakeBridge.setSerial(s), serial),
     signal: (event) => page.evaluate((e) => window.fakeBridge.recorder.signal(e), event),
     calls: () => page.evaluate(() => window.fakeBridge.recorder.calls),
+    timeline: async () => {
+      const { calls, sent } = await page.evaluate(() => ({ calls: window.fakeBridge.recorder.calls, sent: window.fakeBridge.sent }));
+      const steps: Step[] = [];
+      let next = 0;
+      const requestsBefore = (count: number) => {
+        while (next < sent.length && sent[next]!.before <= count) steps.push({ name: 'request', url: sent[next++]!.url });
+      };
+      calls.forEach((call, index) => {
+        requestsBefore(index);
+        steps.push(call);
+      });
+      requestsBefore(calls.length);
+      return steps;
+    },
+    scheduled: () => page.evaluate(() => window.fakeBridge.scheduled),
   };
 }
 

@@ -1,24 +1,5 @@
 import type { Page } from '@playwright/test';
 
-/** Collects, in the page, the address of every request the kit sends, in the order sent. */
-export async function recordLoadStarts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const sent: string[] = [];
-    (window as unknown as { sentRequests: string[] }).sentRequests = sent;
-    document.addEventListener('kit:load-start', (event) => sent.push((event as CustomEvent<{ url: string }>).detail.url), true);
-  });
-}
-
-/** The addresses recorded by {@link recordLoadStarts}, path and query only. */
-export function sentRequests(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as unknown as { sentRequests: string[] }).sentRequests.map((url) => {
-      const parsed = new URL(url, location.href);
-      return parsed.pathname + parsed.search;
-    }),
-  );
-}
-
 /** The visible state of the shell that most tests look at. */
 export function shellState(page: Page) {
   return page.evaluate(() => ({

@@ -1,33 +1,42 @@
-import { expect, test } from '../fixtures.ts';
-import { recordLoadStarts, sentRequests, shellState } from './helpers.ts';
+import { expect, test, type Step } from '../fixtures.ts';
+import { installAnswerArrived, shellState, watchAnswer } from './helpers.ts';
 
 const home = '/app/quolt/home.php';
 const submit = '/app/quolt/submit.php';
 
+/** A step of the start-up record as one line: a request by its address, a call by its name and format or event. */
+const label = (step: Step): string =>
+  step.name === 'request' ? `GET ${step.url}` : 'event' in step ? `${step.name}:${step.event}` : 'format' in step ? `${step.name}:${step.format}` : step.name;
+
+/** The whole start-up run as the platform and the service see it, from the registration at load on. */
+const fullRun = [
+  'onDeviceReady',
+  // The record is read once for the log line, then once more for the device id.
+  'device.read',
+  'debugLog',
+  'device.read',
+  `GET ${submit}?do=balance&deviceid=R58M123ABC`,
+  `GET ${home}`,
+  'reminders.schedule',
+  'ads.configure:rewardedVideo',
+  'ads.configure:interstitial',
+  'ads.on:rewardGranted',
+  'ads.on:videoOpened',
+  'ads.on:leftApp',
+];
+const runUpTo = (last: string) => fullRun.slice(0, fullRun.indexOf(last) + 1);
+
 test.describe('start-up run', () => {
-  test('sends the balance query, then the home page, before handing anything else to the platform, waiting on no answer', async ({ page, service, bridge, shell }) => {
+  test('logs, reads the device id, sends the balance query, requests the home page, then schedules, configures and registers, waiting on no answer', async ({ page, service, bridge, shell }) => {
     const balance = service.answer(submit, { hold: true, body: '١٠ ذهبية' });
     const page1 = service.answer(home, { hold: true, body: '<p id="home-page">مرحبا</p>' });
-    await recordLoadStarts(page);
     await shell();
     await bridge.raiseDeviceReady();
 
-    // Both answers are still held, yet the whole run has finished.
-    await expect.poll(() => service.calls().length).toBe(2);
-    expect(await sentRequests(page)).toEqual([`${submit}?do=balance&deviceid=R58M123ABC`, home]);
-    const calls = await bridge.calls();
-    expect(calls.map((c) => ('event' in c ? `${c.name}:${c.event}` : 'format' in c ? `${c.name}:${c.format}` : c.name))).toEqual([
-      'onDeviceReady',
-      'device.read',
-      'debugLog',
-      'device.read',
-      'reminders.schedule',
-      'ads.configure:rewardedVideo',
-      'ads.configure:interstitial',
-      'ads.on:rewardGranted',
-      'ads.on:videoOpened',
-      'ads.on:leftApp',
-    ]);
+    // Both answers are still held, yet the whole run has finished, in this order.
+    expect((await bridge.timeline()).map(label)).toEqual(fullRun);
+    // The requests in the record are the ones the service got.
+    await expect.poll(() => service.calls().map((r) => r.url).sort()).toEqual([`${submit}?do=balance&deviceid=R58M123ABC`, home].sort());
     expect(await shellState(page)).toMatchObject({ content: '<div class="kit-progress"></div>', activeTab: 'القائمة الرئيسة' });
 
     balance.release();
@@ -90,16 +99,26 @@ test.describe('start-up run', () => {
     });
   }
 
-  test('runs every later step when the balance query fails or is never answered', async ({ page, bridge, shell, service }) => {
-    service.answer(submit, { never: true });
-    service.answer(home, { body: '<p id="home-page">home</p>' });
-    await shell();
-    await bridge.raiseDeviceReady();
-    await expect(page.locator('#home-page')).toBeVisible();
-    expect((await bridge.calls()).filter((c) => c.name === 'ads.on')).toHaveLength(3);
-    await expect(page.locator('#balance > svg.icon')).toHaveCount(1);
-    expect((await shellState(page)).balance).not.toContain('text-warning');
-  });
+  const unanswered = [
+    { name: 'fails', script: { status: 500, body: '<b id="error">500</b>' } },
+    { name: 'loses its connection', script: { drop: true } },
+    { name: 'is never answered', script: { never: true } },
+  ];
+  for (const { name, script } of unanswered) {
+    test(`runs every later step when the balance query ${name}, and the field keeps its icon alone`, async ({ page, bridge, shell, service }) => {
+      service.answer(submit, script);
+      service.answer(home, { body: '<p id="home-page">home</p>' });
+      await page.addInitScript(installAnswerArrived);
+      await shell();
+      const settled = script.never ? null : await watchAnswer(page, 'do=balance&deviceid=R58M123ABC');
+      await bridge.raiseDeviceReady();
+      await expect(page.locator('#home-page')).toBeVisible();
+      await settled?.();
+      expect((await bridge.timeline()).map(label)).toEqual(fullRun);
+      await expect(page.locator('#balance > svg.icon')).toHaveCount(1);
+      expect((await shellState(page)).balance).not.toContain('text-warning');
+    });
+  }
 
   test('requests the home page again after the user tapped another tab before the signal', async ({ page, bridge, shell, service }) => {
     service.answer('/app/quolt/luck.php', { body: '<p id="luck-page">luck</p>' });
@@ -119,11 +138,11 @@ test.describe('start-up run', () => {
 
 test.describe('a missing platform service ends the run at its step', () => {
   const cases = [
-    { missing: 'device' as const, error: 'the device-information service is not available', requests: 0, scheduled: 0, configured: 0 },
-    { missing: 'reminders' as const, error: 'the reminder scheduler is not available', requests: 2, scheduled: 0, configured: 0 },
-    { missing: 'ads' as const, error: 'the ads service is not available', requests: 2, scheduled: 1, configured: 0 },
+    { missing: 'device' as const, error: 'the device-information service is not available', run: runUpTo('onDeviceReady') },
+    { missing: 'reminders' as const, error: 'the reminder scheduler is not available', run: runUpTo(`GET ${home}`) },
+    { missing: 'ads' as const, error: 'the ads service is not available', run: runUpTo('reminders.schedule') },
   ];
-  for (const { missing, error, requests, scheduled, configured } of cases) {
+  for (const { missing, error, run } of cases) {
     test(`without ${missing}`, async ({ page, bridge, shell, service }) => {
       service.answer(submit, { body: '7' });
       service.answer(home, { body: '<p id="home-page">home</p>' });
@@ -133,12 +152,14 @@ test.describe('a missing platform service ends the run at its step', () => {
       await shell();
       await bridge.raiseDeviceReady();
       await expect.poll(() => errors).toEqual([error]);
-      if (requests) await expect(page.locator('#home-page')).toBeVisible();
-      expect(service.calls()).toHaveLength(requests);
-      const calls = await bridge.calls();
-      expect(calls.filter((c) => c.name === 'reminders.schedule')).toHaveLength(scheduled);
-      expect(calls.filter((c) => c.name.startsWith('ads.'))).toHaveLength(configured);
-      expect(calls.filter((c) => c.name === 'debugLog')).toHaveLength(missing === 'device' ? 0 : 1);
+      expect((await bridge.timeline()).map(label)).toEqual(run);
+      // The requests sent before the step that failed still complete.
+      const sent = run.filter((step) => step.startsWith('GET ')).map((step) => step.slice(4));
+      if (sent.length) {
+        await expect(page.locator('#home-page')).toBeVisible();
+        await expect(page.locator('#balance')).toContainText('7');
+      }
+      expect(service.calls().map((r) => r.url).sort()).toEqual(sent.sort());
     });
   }
 });
