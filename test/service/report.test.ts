@@ -167,6 +167,27 @@ for (const kind of storeKinds) {
       });
     });
 
+    describe('the daily cap at its edge', () => {
+      // Credited in turn: 100 + 100 + 20 + 20 make 240, then 10 more make 250.
+      const actions = ['reward', 'reward', 'exitapp', 'exitapp', 'open'];
+      const cases = [
+        { name: 'credits a report that lands exactly on the cap', dailyCap: 250, status: 200, balance: 250, reason: null },
+        { name: 'refuses a report that would pass the cap by one', dailyCap: 249, status: 429, balance: 240, reason: 'daily cap reached: 240 of 249 gold credited today (UTC)' },
+      ];
+      for (const { name, dailyCap, status, balance, reason } of cases) {
+        it(name, async () => {
+          await start({ now: new Date('2030-05-01T10:00:00Z'), policy: { minIntervalMs: 0, dailyCap } });
+          for (const action of actions.slice(0, -1)) assert.equal((await report(service, action, 'DEV-1')).status, 200, action);
+          const last = await report(service, 'open', 'DEV-1');
+          assert.equal(last.status, status);
+          if (reason) assert.equal(await last.text(), reason);
+          assert.equal(await service.store.balance('DEV-1'), balance);
+          const [row] = await service.store.history('DEV-1', { limit: 1, hasQueries: true });
+          assert.deepEqual([row?.action, row?.isAccepted, row?.balanceAfter, row?.reason], ['open', reason === null, balance, reason]);
+        });
+      }
+    });
+
     describe('many reports at once for one device', () => {
       beforeEach(() => start({ policy: { minIntervalMs: 0, dailyCap: 1_000_000_000 } }));
 

@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { decideReport } from '../../server/policy/reward-policy.ts';
+import type { DeviceState } from '../../server/store/store.ts';
+
+const at = new Date('2030-05-01T12:00:00Z');
+const policy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 0, dailyCap: 250 };
+const state = (day: string, dayCredited: number): DeviceState => ({
+  balance: 1000,
+  day,
+  dayCredited,
+  lastCreditedAt: { reward: null, open: null, exitapp: null },
+});
+
+describe('the daily cap', () => {
+  // Each row credits one action on top of what the device was credited so far today (or on another day).
+  const cases = [
+    { name: 'a credit that lands exactly on the cap', before: state('2030-05-01', 150), action: 'reward', credited: 100, dayAfter: 250 },
+    { name: 'a credit that would pass the cap by one', before: state('2030-05-01', 241), action: 'open', credited: 0, dayAfter: 241 },
+    { name: 'a credit after a full cap on the day before', before: state('2030-04-30', 250), action: 'reward', credited: 100, dayAfter: 100 },
+  ] as const;
+  for (const { name, before, action, credited, dayAfter } of cases) {
+    it(`${credited ? 'accepts' : 'refuses'} ${name}`, () => {
+      const change = decideReport(policy, action, before, at);
+      assert.equal(change.credited, credited);
+      assert.equal(change.next.balance, before.balance + credited);
+      assert.equal(change.next.dayCredited, dayAfter);
+      if (credited) {
+        assert.equal(change.refusal, null);
+        assert.equal(change.next.day, '2030-05-01');
+        assert.equal(change.next.lastCreditedAt[action], at.getTime());
+      } else {
+        assert.equal(change.refusal, `daily cap reached: ${before.dayCredited} of 250 gold credited today (UTC)`);
+        assert.deepEqual(change.next, before, 'a refusal leaves the state as it was');
+      }
+    });
+  }
+});
