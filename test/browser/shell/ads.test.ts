@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { installAnswerArrived, watchAnswer, shellState } from './helpers.ts';
+import { installAnswerArrived, watchAnswer, shellState, waitForPreloaderGone } from './helpers.ts';
 
 const submit = '/app/quolt/submit.php';
 
@@ -115,16 +115,22 @@ test.describe('reported ad events', () => {
 
   test('a report answer overtaken by a newer request for the field is not shown, yet the dialog opens', async ({ page, bridge, shell, service }) => {
     const slow = service.answer(submit, [{ body: 'start' }, { hold: true, body: 'old report' }, { body: 'new report' }]);
+    service.answer('/app/quolt/balance.php', { body: '<span id="refreshed">refreshed</span>' });
     await started(page, bridge, shell);
     await expect(page.locator('#balance')).toContainText('start');
     await bridge.signal('videoOpened');
     await expect.poll(() => slow.hits).toBe(2);
     await bridge.signal('rewardGranted');
     await expect(page.locator('#balance')).toContainText('new report');
+    await waitForPreloaderGone(page);
+    // Closed again (which refreshes the field once more), so only the overtaken report can open it now.
+    await page.mouse.click(20, 700);
+    await expect(page.locator('#modal-center-5')).toBeHidden();
+    await expect(page.locator('#balance #refreshed')).toBeVisible();
     const arrived = await watchAnswer(page, 'do=open&deviceid=R58M123ABC');
     slow.release();
     await arrived();
-    await expect(page.locator('#balance')).toContainText('new report');
+    await expect(page.locator('#balance')).toHaveText('refreshed');
     await expect(page.locator('#modal-center-5')).toBeVisible();
   });
 });
