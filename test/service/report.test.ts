@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { startService, type RunningService, type ServiceOverrides } from './service-harness.ts';
 import { storeKinds } from './store-kinds.ts';
 
@@ -151,6 +151,16 @@ for (const kind of storeKinds) {
 
     describe('the daily cap', () => {
       const day = Date.parse('2030-05-01T23:58:00Z');
+      // A zone whose midnight is not the UTC one, so a day counted on the local clock shows.
+      let zone: string | undefined;
+      before(() => {
+        zone = process.env.TZ;
+        process.env.TZ = 'America/New_York';
+      });
+      after(() => {
+        if (zone === undefined) delete process.env.TZ;
+        else process.env.TZ = zone;
+      });
       beforeEach(() => start({ now: new Date(day), policy: { minIntervalMs: 0, dailyCap: 250 } }));
 
       it('refuses a credit that would pass the cap with 429 and credits again on the next UTC day', async () => {

@@ -1,3 +1,6 @@
+// A zone whose midnight is not the UTC one, so a day counted on the local clock shows.
+process.env.TZ = 'America/New_York';
+
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decideReport } from '../../server/policy/reward-policy.ts';
@@ -18,17 +21,20 @@ describe('the daily cap', () => {
     { name: 'a credit that lands exactly on the cap', before: state('2030-05-01', 150), action: 'reward', credited: 100, dayAfter: 250 },
     { name: 'a credit that would pass the cap by one', before: state('2030-05-01', 241), action: 'open', credited: 0, dayAfter: 241 },
     { name: 'a credit after a full cap on the day before', before: state('2030-04-30', 250), action: 'reward', credited: 100, dayAfter: 100 },
+    // Still 1 May on the clocks of New York, already 2 May in UTC, which is the day the cap counts.
+    { name: 'a credit after a full cap, just past midnight UTC', before: state('2030-05-01', 250), action: 'reward', credited: 100, dayAfter: 100, at: new Date('2030-05-02T00:03:00Z') },
   ] as const;
-  for (const { name, before, action, credited, dayAfter } of cases) {
+  for (const { name, before, action, credited, dayAfter, ...row } of cases) {
     it(`${credited ? 'accepts' : 'refuses'} ${name}`, () => {
-      const change = decideReport(policy, action, before, at);
+      const now = 'at' in row ? row.at : at;
+      const change = decideReport(policy, action, before, now);
       assert.equal(change.credited, credited);
       assert.equal(change.next.balance, before.balance + credited);
       assert.equal(change.next.dayCredited, dayAfter);
       if (credited) {
         assert.equal(change.refusal, null);
-        assert.equal(change.next.day, '2030-05-01');
-        assert.equal(change.next.lastCreditedAt[action], at.getTime());
+        assert.equal(change.next.day, now.toISOString().slice(0, 10));
+        assert.equal(change.next.lastCreditedAt[action], now.getTime());
       } else {
         assert.equal(change.refusal, `daily cap reached: ${before.dayCredited} of 250 gold credited today (UTC)`);
         assert.deepEqual(change.next, before, 'a refusal leaves the state as it was');
