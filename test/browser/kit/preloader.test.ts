@@ -16,7 +16,17 @@ test.describe('preloader', () => {
     // Paused, so that nothing but runFor moves the kit's timers on.
     await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
     await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+    // Read in the task that begins the fade: a fade that never ran (the class added before any style was
+    // resolved) has no transition, and a later look could come after a real one is over.
+    await page.addInitScript(() =>
+      document.addEventListener('kit:ready', () => {
+        (window as unknown as { fadeAtReady: unknown }).fadeAtReady = [...document.querySelectorAll('.kit-preloader')].flatMap((el) =>
+          el.getAnimations().map((fade) => ({ property: (fade as CSSTransition).transitionProperty, duration: fade.effect?.getTiming().duration })),
+        );
+      }),
+    );
     await openKitPage(page, service, 'preloader');
+    expect(await page.evaluate(() => (window as unknown as { fadeAtReady: unknown }).fadeAtReady)).toEqual([{ property: 'opacity', duration: 600 }]);
     const preloader = page.locator('.kit-preloader');
     expect(
       await preloader.evaluate((el) => {
