@@ -75,7 +75,7 @@ test.describe('tab toggles', () => {
 });
 
 test.describe('links to "#"', () => {
-  for (const link of ['#plain', '#hash-loader']) {
+  for (const link of ['#plain', '#nested-child', '#hash-loader']) {
     test(`${link} neither navigates nor moves the view`, async ({ page, service }) => {
       service.answer('/app/one', { body: '<p>loaded by the link</p>' });
       await openKitPage(page, service, 'tabs');
