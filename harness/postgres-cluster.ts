@@ -30,6 +30,11 @@ export interface PostgresCluster {
   readonly url: string;
   /** Creates an empty database and returns its connection string. */
   createDatabase(name: string): Promise<string>;
+  /**
+   * Restarts the server on the same port and folder: `fast` ends every session cleanly first, `immediate`
+   * kills the server processes as a crash would. Resolves once it accepts connections again.
+   */
+  restart(mode?: 'fast' | 'immediate'): Promise<void>;
   /** Stops the cluster at once and removes its folder. */
   stop(): Promise<void>;
 }
@@ -108,6 +113,11 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
         await client.end();
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    async restart(mode = 'fast') {
+      if (isStopped) throw new Error('the cluster was stopped');
+      // pg_ctl restart starts the server again with the options recorded at its first start.
+      await run(...asPostgres('pg_ctl', ['-D', data, '-l', log, '-m', mode, '-w', '-t', '30', 'restart']));
     },
     async stop() {
       process.removeListener('exit', stopNow);

@@ -7,6 +7,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { checkOrigin, isLoopback } from '../config/origin.ts';
 import { refuse as refuseSetting } from '../config/setting-error.ts';
 import type { CreditAction } from './policy/actions.ts';
+import { defaultPostgresTimeouts, type PostgresTimeouts } from './store/postgres-store.ts';
 
 export { SettingError } from '../config/setting-error.ts';
 
@@ -40,6 +41,8 @@ export interface Settings {
   readonly databaseUrl: string | null;
   /** Connections each process keeps open to PostgreSQL. */
   readonly pgPoolSize: number;
+  /** How long PostgreSQL's pool, statements and locks may keep a request waiting. */
+  readonly pgTimeouts: PostgresTimeouts;
   /** SQLite's `synchronous` mode under WAL. */
   readonly sqliteSync: 'normal' | 'full';
   /** Origin the pages build their action addresses from; null means the address the server listens on. */
@@ -164,6 +167,20 @@ function checkOriginLoose(name: string, whole: string, item: string): string {
   return origin;
 }
 
+function postgresTimeouts(env: Env): PostgresTimeouts {
+  const bound = (name: string, fallback: number) => whole(env, name, fallback, 1, 600_000);
+  const timeouts = {
+    acquireMs: bound('VORNAQ_PG_ACQUIRE_TIMEOUT_MS', defaultPostgresTimeouts.acquireMs),
+    statementMs: bound('VORNAQ_PG_STATEMENT_TIMEOUT_MS', defaultPostgresTimeouts.statementMs),
+    lockMs: bound('VORNAQ_PG_LOCK_TIMEOUT_MS', defaultPostgresTimeouts.lockMs),
+  };
+  // A lock wait is part of its statement, so a longer lock timeout would never be reached.
+  if (timeouts.lockMs > timeouts.statementMs) {
+    refuse('VORNAQ_PG_LOCK_TIMEOUT_MS', String(timeouts.lockMs), `must not exceed VORNAQ_PG_STATEMENT_TIMEOUT_MS (${timeouts.statementMs})`);
+  }
+  return timeouts;
+}
+
 /**
  * Reads and checks every setting.
  * @throws SettingError on the first bad one.
@@ -204,6 +221,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     webRoot: resolve(cwd, text(env, 'VORNAQ_WEB_ROOT') ?? 'www'),
     databaseUrl,
     pgPoolSize: whole(env, 'VORNAQ_PG_POOL_SIZE', 10, 1, 200),
+    pgTimeouts: postgresTimeouts(env),
     sqliteSync: sync,
     publicBase: publicBase === undefined ? null : checkOrigin('VORNAQ_PUBLIC_BASE', publicBase, false),
     allowedOrigins: origins(env, 'VORNAQ_ALLOWED_ORIGINS'),

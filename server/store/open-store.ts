@@ -5,7 +5,7 @@ import { openSqliteStore } from './sqlite-store.ts';
 import type { Store } from './store.ts';
 
 /** Opens and migrates the configured store. */
-export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'pgPoolSize' | 'dataDir' | 'sqliteSync'>): Promise<Store> {
-  if (settings.databaseUrl !== null) return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.pgPoolSize });
+export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'pgPoolSize' | 'pgTimeouts' | 'dataDir' | 'sqliteSync'>): Promise<Store> {
+  if (settings.databaseUrl !== null) return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.pgPoolSize, timeouts: settings.pgTimeouts });
   return openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync });
 }

@@ -2,10 +2,16 @@
  * The ledger in PostgreSQL, for several stateless service processes sharing one database. A change is one
  * transaction that first locks the device's row (the upsert takes the row lock even when the row exists, and writes no column of the key),
  * so concurrent reports for one device, from any process, are decided one after another.
+ *
+ * A change costs two round trips: the connection is pipelined, so BEGIN and the lock go out together, the
+ * policy decides from the locked row in between, and the writes go out together with COMMIT. Every wait on
+ * the database is bounded, and a database that is gone, restarting or too slow makes the change fail with
+ * StoreUnavailableError (answered 503); the pool replaces the broken connections once it is back.
  */
 import pg from 'pg';
 import type { LedgerAction } from '../policy/actions.ts';
 import { migratePostgres } from './postgres-migrations.ts';
+import { StoreUnavailableError } from './store-unavailable.ts';
 import {
   checkChange, type Change, type DeviceState, type HistoryQuery, type LedgerEntry, type Store, type VerifiedOutcome,
 } from './store.ts';
@@ -45,41 +51,151 @@ const lockDevice = `INSERT INTO devices (device_id) VALUES ($1)
   ON CONFLICT (device_id) DO UPDATE SET balance = devices.balance
   RETURNING balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at`;
 
-const writeChange = `WITH device AS (
+const writeDevice = `WITH device AS (
     UPDATE devices SET balance = $2, day = $3, day_credited = $4, last_reward_at = $5, last_open_at = $6, last_exitapp_at = $7
-    WHERE device_id = $1 RETURNING device_id, balance)
+    WHERE device_id = $1 RETURNING device_id, balance)`;
+
+const writeChange = `${writeDevice}
   INSERT INTO ledger (device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
   SELECT device_id, $8, $9, $10, $11, balance, $12, $13, $14 FROM device
   RETURNING *`;
+
+// The redemption needs the ledger row's id, so it is written by the same statement rather than a second
+// one that would have to wait for the first one's answer.
+const writeRedemption = `${writeDevice},
+  entry AS (
+    INSERT INTO ledger (device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
+    SELECT device_id, $8, $9, $10, $11, balance, $12, $13, $14 FROM device
+    RETURNING *),
+  redemption AS (
+    INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at)
+    SELECT id, device_id, $15, $16, at FROM entry)
+  SELECT * FROM entry`;
 
 const claimReward = `INSERT INTO verified_rewards
     (transaction_id, device_id, ad_network, ad_unit, reward_amount, reward_item, key_id, rewarded_at, received_at)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (transaction_id) DO NOTHING`;
 
-/** Runs `work` in one transaction on one pooled client; an error rolls it back and is rethrown. */
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let isBroken = false;
+/** Bounds on waiting for PostgreSQL, in milliseconds. */
+export interface PostgresTimeouts {
+  /** For a connection from the pool, including opening a new one. */
+  readonly acquireMs: number;
+  /** For one statement, its lock waits included. */
+  readonly statementMs: number;
+  /** For one lock, such as a device's row held by another transaction. */
+  readonly lockMs: number;
+}
+
+/**
+ * Short enough that a report waiting on a stuck database is answered 503 within about two seconds; long
+ * enough that an ordinary queue for one device's row, or for the pool at full load, never reaches them.
+ */
+export const defaultPostgresTimeouts: PostgresTimeouts = { acquireMs: 1000, statementMs: 1000, lockMs: 500 };
+
+// How much longer than the server's own statement timeout the service waits for an answer, for a server
+// or network that has stopped answering altogether; the connection is then dropped.
+const silenceMarginMs = 500;
+
+/** Where the PostgreSQL ledger is. */
+export interface PostgresOptions {
+  /** Connection string. */
+  readonly url: string;
+  /** Connections this process keeps open. */
+  readonly poolSize: number;
+  /** Default: `defaultPostgresTimeouts`. */
+  readonly timeouts?: PostgresTimeouts;
+}
+
+// Conditions that pass when the database is back or the contention is over; any other database error
+// (a violated check, a bad statement) is a fault of the service and stays one.
+const transientStates = new Set([
+  '40001', // serialization failure
+  '40P01', // deadlock detected
+  '55P03', // lock not available: the lock timeout
+  '57014', // query cancelled: the statement timeout
+  '57P01', // admin shutdown, and sessions ended by pg_terminate_backend
+  '57P02', // crash shutdown
+  '57P03', // cannot connect now: starting up or shutting down
+]);
+
+function isTransient(error: unknown): boolean {
+  // Errors the driver raises itself, without the server's word, are lost or refused connections and timeouts.
+  if (!(error instanceof pg.DatabaseError)) return true;
+  const code = error.code ?? '';
+  // 08: connection exceptions; 53: insufficient resources (disk full, out of memory, too many connections).
+  return transientStates.has(code) || code.startsWith('08') || code.startsWith('53');
+}
+
+/** The error a failed database call is reported as: StoreUnavailableError when waiting may help. */
+function storeError(error: unknown): unknown {
+  if (error instanceof StoreUnavailableError || !isTransient(error)) return error;
+  return new StoreUnavailableError(`PostgreSQL: ${(error as Error).message}`, 1, { cause: error });
+}
+
+/** Runs a database call, reporting its failure as `storeError` does. */
+async function database<T>(call: Promise<T>): Promise<T> {
   try {
-    await client.query('BEGIN');
-    try {
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {
-        isBroken = true;
-      });
-      throw error;
-    }
-  } finally {
-    client.release(isBroken);
+    return await call;
+  } catch (error) {
+    throw storeError(error);
   }
 }
 
-/** Locks the device's row, decides the change from it and writes it, inside the caller's transaction. */
-async function changeDevice(client: pg.PoolClient, deviceId: string, at: Date, decide: (state: DeviceState) => Change): Promise<LedgerEntry> {
-  const locked = await client.query({ name: 'vq-lock-device', text: lockDevice, values: [deviceId] });
+/**
+ * Awaits statements sent together on a pipelined client. All of them are answered before it settles, so
+ * the connection's transaction state is final by then and nothing of this change is still on the wire
+ * when the client goes back to the pool; the first failure in the order they were sent is the one thrown.
+ * A failure without the server's word (a cut connection, an answer that never came) leaves the connection
+ * in a state nobody knows, so it is handed to `onBroken` and never used again.
+ */
+async function together<T extends readonly unknown[]>(
+  queries: { [K in keyof T]: Promise<T[K]> },
+  onBroken: (error: Error) => void,
+): Promise<T> {
+  const settled = await Promise.allSettled(queries);
+  for (const outcome of settled) {
+    if (outcome.status === 'rejected' && !(outcome.reason instanceof pg.DatabaseError)) onBroken(outcome.reason as Error);
+  }
+  const failed = settled.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw storeError(failed.reason);
+  return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
+/**
+ * Runs `work` on one pooled client. `work` hands every failure without the server's word to `onBroken`
+ * (as `together` does); a transaction it leaves open on failure is rolled back, and a broken client is
+ * closed rather than returned to the pool.
+ */
+async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient, onBroken: (error: Error) => void) => Promise<T>): Promise<T> {
+  const client = await database(pool.connect());
+  // A connection that fails while checked out, between two statements, emits its error on the client,
+  // which the pool only listens to while the client is idle: unheard, that error ends the process.
+  // Any such error, or a statement that failed without an answer, keeps the client from being reused.
+  let lost: Error | null = null;
+  const onBroken = (error: Error): void => {
+    lost ??= error;
+  };
+  client.on('error', onBroken);
+  try {
+    return await work(client, onBroken);
+  } catch (error) {
+    if (lost === null && client.getTransactionStatus() !== 'I') {
+      await client.query('ROLLBACK').catch((failure: Error) => onBroken(failure));
+    }
+    throw error;
+  } finally {
+    client.removeListener('error', onBroken);
+    // Released with its error, a broken client is closed instead of going back to the pool.
+    client.release(lost ?? undefined);
+  }
+}
+
+function lockQuery(deviceId: string): pg.QueryConfig {
+  return { name: 'vq-lock-device', text: lockDevice, values: [deviceId] };
+}
+
+/** Decides the change from the locked row's answer, and returns the statement that writes it. */
+function decideFrom(deviceId: string, at: Date, locked: pg.QueryResult, decide: (state: DeviceState) => Change): pg.QueryConfig {
   const row = locked.rows[0];
   const state: DeviceState = {
     balance: Number(row.balance),
@@ -94,96 +210,114 @@ async function changeDevice(client: pg.PoolClient, deviceId: string, at: Date, d
   const decided = decide(state);
   checkChange(state, decided);
   const { next } = decided;
-  const written = await client.query<LedgerRow>({
-    name: 'vq-write-change',
-    text: writeChange,
-    values: [
-      deviceId, next.balance, next.day, next.dayCredited,
-      next.lastCreditedAt.reward, next.lastCreditedAt.open, next.lastCreditedAt.exitapp,
-      decided.action, decided.item, decided.credited, decided.spent, decided.refusal === null, decided.refusal, at,
-    ],
-  });
-  const entry = written.rows[0];
-  if (!entry) throw new Error('the ledger row was not returned');
-  if (decided.redemption) {
-    await client.query({
-      name: 'vq-insert-redemption',
-      text: 'INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at) VALUES ($1, $2, $3, $4, $5)',
-      values: [entry.id, deviceId, decided.redemption.prizeId, decided.redemption.cost, at],
-    });
-  }
-  return toEntry(entry);
+  const values: unknown[] = [
+    deviceId, next.balance, next.day, next.dayCredited,
+    next.lastCreditedAt.reward, next.lastCreditedAt.open, next.lastCreditedAt.exitapp,
+    decided.action, decided.item, decided.credited, decided.spent, decided.refusal === null, decided.refusal, at,
+  ];
+  return decided.redemption
+    ? { name: 'vq-write-redemption', text: writeRedemption, values: [...values, decided.redemption.prizeId, decided.redemption.cost] }
+    : { name: 'vq-write-change', text: writeChange, values };
 }
 
-/** Where the PostgreSQL ledger is. */
-export interface PostgresOptions {
-  /** Connection string. */
-  readonly url: string;
-  /** Connections this process keeps open. */
-  readonly poolSize: number;
+function writtenEntry(written: pg.QueryResult<LedgerRow>): LedgerRow {
+  const entry = written.rows[0];
+  if (!entry) throw new Error('the ledger row was not returned');
+  return entry;
 }
 
 /** Connects to PostgreSQL, migrates the schema, and returns the ledger. */
-export async function openPostgresStore({ url, poolSize }: PostgresOptions): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  // An idle client's connection error must not crash the process; the next query reports it.
+export async function openPostgresStore({ url, poolSize, timeouts = defaultPostgresTimeouts }: PostgresOptions): Promise<Store> {
+  // Migrating may wait on another process's migration lock and build indexes on a large ledger: it runs
+  // on a connection of its own without the bounds that hold for reports.
+  const migrating = new pg.Pool({ connectionString: url, max: 1 });
+  migrating.on('error', () => undefined);
+  try {
+    await migratePostgres(migrating);
+  } finally {
+    await migrating.end();
+  }
+
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    pipeline: true,
+    connectionTimeoutMillis: timeouts.acquireMs,
+    statement_timeout: timeouts.statementMs,
+    lock_timeout: timeouts.lockMs,
+    query_timeout: timeouts.statementMs + silenceMarginMs,
+  });
+  // An idle client's connection error must not crash the process; the pool drops the client and the next
+  // query opens a new connection.
   pool.on('error', () => undefined);
-  await migratePostgres(pool);
 
   return {
     kind: 'postgres',
     async apply(deviceId, at, decide: (state: DeviceState) => Change) {
-      return inTransaction(pool, (client) => changeDevice(client, deviceId, at, decide));
+      return withClient(pool, async (client, onBroken) => {
+        const [, locked] = await together([client.query('BEGIN'), client.query(lockQuery(deviceId))], onBroken);
+        const write = decideFrom(deviceId, at, locked, decide);
+        // Should the write fail, the COMMIT behind it in the pipeline ends the aborted transaction as a
+        // rollback, and the write's own error is the one reported.
+        const [written] = await together([client.query<LedgerRow>(write), client.query('COMMIT')], onBroken);
+        return toEntry(writtenEntry(written));
+      });
     },
     async recordVerifiedReward(reward, at, decide) {
-      return inTransaction(pool, async (client): Promise<VerifiedOutcome> => {
+      return withClient(pool, async (client, onBroken): Promise<VerifiedOutcome> => {
         // A concurrent insert of the same id waits here for the other transaction, then finds the row taken.
-        const claimed = await client.query({
-          name: 'vq-claim-reward',
-          text: claimReward,
-          values: [
-            reward.transactionId, reward.deviceId, reward.adNetwork, reward.adUnit, reward.rewardAmount, reward.rewardItem,
-            reward.keyId, reward.rewardedAt, at,
-          ],
-        });
-        if (claimed.rowCount === 0) return { isNew: false, entry: null };
-        if (decide === null) return { isNew: true, entry: null };
-        const entry = await changeDevice(client, reward.deviceId, at, decide);
-        await client.query({
-          name: 'vq-link-reward',
-          text: 'UPDATE verified_rewards SET ledger_id = $1 WHERE transaction_id = $2',
-          values: [entry.id, reward.transactionId],
-        });
-        return { isNew: true, entry };
+        const [, claimed] = await together([
+          client.query('BEGIN'),
+          client.query({
+            name: 'vq-claim-reward',
+            text: claimReward,
+            values: [
+              reward.transactionId, reward.deviceId, reward.adNetwork, reward.adUnit, reward.rewardAmount, reward.rewardItem,
+              reward.keyId, reward.rewardedAt, at,
+            ],
+          }),
+        ], onBroken);
+        if (claimed.rowCount === 0 || decide === null) {
+          await together([client.query('COMMIT')], onBroken);
+          return { isNew: claimed.rowCount !== 0, entry: null };
+        }
+        const [locked] = await together([client.query(lockQuery(reward.deviceId))], onBroken);
+        const [written] = await together([client.query<LedgerRow>(decideFrom(reward.deviceId, at, locked, decide))], onBroken);
+        const entry = writtenEntry(written);
+        await together([
+          client.query({ name: 'vq-link-reward', text: 'UPDATE verified_rewards SET ledger_id = $1 WHERE transaction_id = $2', values: [entry.id, reward.transactionId] }),
+          client.query('COMMIT'),
+        ], onBroken);
+        return { isNew: true, entry: toEntry(entry) };
       });
     },
     async lastVerifiedAt(deviceId) {
-      const { rows } = await pool.query({
+      const { rows } = await database(pool.query({
         name: 'vq-last-verified',
         text: 'SELECT max(received_at) AS at FROM verified_rewards WHERE device_id = $1',
         values: [deviceId],
-      });
+      }));
       return rows[0]?.at ?? null;
     },
     async balance(deviceId) {
-      const { rows } = await pool.query({ name: 'vq-balance', text: 'SELECT balance FROM devices WHERE device_id = $1', values: [deviceId] });
+      const { rows } = await database(pool.query({ name: 'vq-balance', text: 'SELECT balance FROM devices WHERE device_id = $1', values: [deviceId] }));
       return rows[0] ? Number(rows[0].balance) : 0;
     },
     async history(deviceId, { limit, hasQueries }: HistoryQuery) {
       const filter = hasQueries ? '' : "AND action <> 'balance'";
-      const { rows } = await pool.query<LedgerRow>({
+      const { rows } = await database(pool.query<LedgerRow>({
         name: hasQueries ? 'vq-history-all' : 'vq-history-changes',
         text: `SELECT * FROM ledger WHERE device_id = $1 ${filter} ORDER BY id DESC LIMIT $2`,
         values: [deviceId, limit],
-      });
+      }));
       return rows.map(toEntry);
     },
     async redemptions(deviceId, limit) {
-      const { rows } = await pool.query({
+      const { rows } = await database(pool.query({
         name: 'vq-redemptions',
         text: 'SELECT id, prize_id, cost, status, requested_at FROM redemptions WHERE device_id = $1 ORDER BY id DESC LIMIT $2',
         values: [deviceId, limit],
-      });
+      }));
       return rows.map((row) => ({
         id: Number(row.id),
         prizeId: row.prize_id,
