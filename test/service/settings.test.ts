@@ -30,6 +30,8 @@ describe('settings', () => {
     assert.deepEqual(settings.policy, { gold: { reward: 250, open: 0, exitapp: 5 }, minIntervalMs: 1500, dailyCap: 10_000 });
     assert.deepEqual(settings.allowedOrigins, ['https://appassets.androidplatform.net', 'capacitor://localhost']);
     assert.equal(settings.publicBase, 'https://rewards.example.com');
+    const timeouts = readSettings({ VORNAQ_PG_ACQUIRE_TIMEOUT_MS: '250', VORNAQ_PG_STATEMENT_TIMEOUT_MS: '3000', VORNAQ_PG_LOCK_TIMEOUT_MS: '3000' });
+    assert.deepEqual(timeouts.pgTimeouts, { acquireMs: 250, statementMs: 3000, lockMs: 3000 });
   });
 
   it('stops at a bad value with one line naming the variable, never repeating a secret', () => {
@@ -46,6 +48,10 @@ describe('settings', () => {
       [{ VORNAQ_ALLOWED_ORIGINS: 'https://a.example/path' }, /^VORNAQ_ALLOWED_ORIGINS=/],
       [{ VORNAQ_SQLITE_SYNC: 'off' }, /^VORNAQ_SQLITE_SYNC="off": must be normal or full$/],
       [{ VORNAQ_LOG_LEVEL: 'loud' }, /^VORNAQ_LOG_LEVEL=/],
+      // 0 would mean no bound at all to PostgreSQL.
+      [{ VORNAQ_PG_ACQUIRE_TIMEOUT_MS: '0' }, /^VORNAQ_PG_ACQUIRE_TIMEOUT_MS="0": must be a whole number from 1 to 600000$/],
+      [{ VORNAQ_PG_STATEMENT_TIMEOUT_MS: '2s' }, /^VORNAQ_PG_STATEMENT_TIMEOUT_MS=/],
+      [{ VORNAQ_PG_LOCK_TIMEOUT_MS: '1500' }, /^VORNAQ_PG_LOCK_TIMEOUT_MS="1500": must not exceed VORNAQ_PG_STATEMENT_TIMEOUT_MS \(1000\)$/],
       [{ DATABASE_URL: 'mysql://root:hunter2@db/vornaq' }, /^DATABASE_URL=\(hidden\)/],
       [{ VORNAQ_SESSION_SECRET: 'short-but-secret' }, /^VORNAQ_SESSION_SECRET=\(hidden\): must be at least 32 characters$/],
     ];
