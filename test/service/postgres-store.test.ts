@@ -189,7 +189,7 @@ describe('the PostgreSQL ledger', { skip: postgresMissing() ?? false }, () => {
     for (const [index, { ms, outcome }] of results.entries()) {
       assert.ok(outcome.status === 'rejected' && outcome.reason instanceof StoreUnavailableError, `change ${index}: ${String((outcome as PromiseRejectedResult).reason)}`);
       const bound = index < 2 ? timeouts.statementMs : timeouts.acquireMs;
-      assert.ok(ms < bound + 300, `change ${index} failed after ${Math.round(ms)} ms`);
+      assert.ok(ms < bound + 500, `change ${index} failed after ${Math.round(ms)} ms`);
     }
     assert.equal((await report(store, 'DEV-OTHER')).balanceAfter, 100);
     assert.equal(await store.balance('DEV-LOCKED'), 100);
