@@ -97,10 +97,14 @@ export async function start(): Promise<Figure[]> {
     figure('floor page: DOMContentLoaded, median', spread(times(floor, (m) => m.domContentLoaded!)).median, 'ms'),
     figure('shell: preloader starts fading after DOMContentLoaded, median', fade.median, 'ms', { atMost: 50 }),
     figure('shell: preloader starts fading after DOMContentLoaded, max', fade.max, 'ms'),
-    figure('shell: home page requested, median', spread(times(shell, (m) => m.homeRequested!)).median, 'ms'),
-    figure('floor page: home page requested, median', spread(times(floor, (m) => m.homeRequested!)).median, 'ms'),
-    figure('shell: home page answered, median', spread(times(shell, (m) => m.homeAnswered!)).median, 'ms'),
-    figure('floor page: home page answered, median', spread(times(floor, (m) => m.homeAnswered!)).median, 'ms'),
+    ...[shell, floor].flatMap((side) => [
+      figure(`${side.name}: home page requested, median`, spread(times(side, (m) => m.homeRequested!)).median, 'ms'),
+      figure(`${side.name}: home page answered, median`, spread(times(side, (m) => m.homeAnswered!)).median, 'ms'),
+      figure(`${side.name}: home page in the content area, median`, spread(times(side, (m) => m.home!)).median, 'ms'),
+    ]),
+    // Per run, so that a run's slow request does not hide in the difference of two medians.
+    figure('shell: answer to content area, median', spread(times(shell, (m) => m.home! - m.homeAnswered!)).median, 'ms', { atMost: 5 }),
+    figure('floor page: answer to content area, median', spread(times(floor, (m) => m.home! - m.homeAnswered!)).median, 'ms'),
     figure('shell: balance shown, median', spread(times(shell, (m) => m.balance!)).median, 'ms'),
     figure(`${browserBridge.name}: to home page, median`, spread(times(browserBridge, (m) => m.home!)).median, 'ms'),
   ];
