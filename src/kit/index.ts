@@ -3,12 +3,12 @@ import { openDialog, tapDialog } from './dialog.ts';
 import { emit } from './events.ts';
 import { stayOnHashLink } from './hash-links.ts';
 import { load, runLoader } from './loader.ts';
-import { fadePreloader } from './preloader.ts';
+import { fadePreloader, uncoverFading } from './preloader.ts';
 import { toggleQuickview } from './quickview.ts';
 import { request } from './request.ts';
 import { swap } from './swap.ts';
 import { switchTab } from './tabs.ts';
-import { defineWidget, fetchWidgets, startWidgets, watchWidgets } from './widgets.ts';
+import { defineWidget, fetchWidgets, startWidgets as startEach, watchWidgets } from './widgets.ts';
 
 const kit: Kit = { load, request, swap, openDialog, widget: defineWidget };
 window.kit = kit;
@@ -22,6 +22,12 @@ const whenParsed = (then: () => void): void => {
   else then();
 };
 
+// A widget may measure itself when it starts, so what it stands in must be laid out by then.
+const startWidgets = (elements: Element[]): void => {
+  if (elements.length > 0) uncoverFading();
+  startEach(elements);
+};
+
 let found: Element[] = [];
 let arrivals = 0;
 
@@ -29,11 +35,9 @@ let arrivals = 0;
 // document, so by then the document has been read to its end.
 function arrive(): void {
   if (++arrivals !== 2) return;
-  // The fade goes first, in the same task: until it begins, what the preloader covers has no layout, and a
-  // widget that measures itself at start must see its real size.
   fadePreloader();
   startWidgets(found);
-  watchWidgets();
+  watchWidgets(startWidgets);
   // Markup inserted between the first scan and now was seen by neither.
   fetchWidgets(document).then(startWidgets);
   emit(document, 'kit:ready');

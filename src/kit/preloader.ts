@@ -11,6 +11,28 @@ export function fadePreloader(): void {
     // any style was computed would make it vanish at once with no transition.
     getComputedStyle(preloader).opacity;
     preloader.classList.add('is-fading');
+    uncoverSoon(preloader);
     setTimeout(() => preloader.remove(), fadeTime);
   }
+}
+
+/**
+ * What the preloader covers gets its first layout two frames into the fade, while the cover is still above
+ * 96 % opaque, rather than at once. That first layout is the dearest of the page's life (cold fonts and text
+ * shaping), and at readiness the first page of content has usually just been asked for: laid out now, it
+ * would hold that page's answer back for as long as it takes; a little later, both share one layout. A
+ * page that never gets its frames (a hidden tab) is uncovered when the preloader goes.
+ */
+function uncoverSoon(preloader: Element): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => uncover(preloader)));
+}
+
+const uncover = (preloader: Element): void => preloader.setAttribute('data-kit-uncovered', '');
+
+/**
+ * Lays out what the fading preloaders cover at once. Content that is not laid out measures as nothing,
+ * even when asked, so this goes before any widget starts.
+ */
+export function uncoverFading(): void {
+  for (const preloader of document.querySelectorAll('.kit-preloader.is-fading')) uncover(preloader);
 }

@@ -83,10 +83,10 @@ export function startWidgets(elements: Element[]): void {
   }
 }
 
-/** From now on, starts the widgets that markup inserted anywhere in the document declares. */
-export function watchWidgets(): void {
+/** From now on, starts (by `start`) the widgets that markup inserted anywhere in the document declares. */
+export function watchWidgets(start: (elements: Element[]) => void): void {
   new MutationObserver((records) => {
     for (const record of records)
-      for (const node of record.addedNodes) if (node instanceof Element) fetchWidgets(node).then(startWidgets);
+      for (const node of record.addedNodes) if (node instanceof Element) fetchWidgets(node).then(start);
   }).observe(document, { childList: true, subtree: true });
 }

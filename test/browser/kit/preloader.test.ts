@@ -67,6 +67,36 @@ test.describe('preloader', () => {
     await expect(preloader).not.toBeAttached();
   });
 
+  test('lays out what it covers a couple of frames into the fade: not at once, not only once it is gone', async ({ page, service }) => {
+    await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+    await openKitPage(page, service, 'preloader');
+    // Covered, the button is sized without its label (its padding and border alone); laid out, with it.
+    const height = () => page.locator('#under').evaluate((el) => el.getBoundingClientRect().height);
+    await expect(page.locator('.kit-preloader')).toHaveClass('kit-preloader is-fading');
+    const covered = await height();
+    await page.clock.runFor(50);
+    expect(await height()).toBeGreaterThan(covered + 8);
+    await expect(page.locator('.kit-preloader')).toBeAttached();
+  });
+
+  test('a widget in markup inserted at readiness, before those frames, still starts with its real size', async ({ page, service }) => {
+    service.answer('/assets/vendor/probe/probe.js', {
+      contentType: 'text/javascript',
+      body: `kit.widget('probe', (el) => { el.textContent = 'x'; el.dataset.isSized = String(el.offsetHeight > 0); });`,
+    });
+    // No frame passes while the clock is paused, so only the widget's start can have uncovered the page.
+    await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+    // Beside the preloader, as the widget of the document above: what it covers is skipped from there down.
+    await page.addInitScript(() =>
+      document.addEventListener('kit:ready', () => document.body.insertAdjacentHTML('beforeend', '<div id="inserted" data-kit-widget="probe"></div>')),
+    );
+    await openKitPage(page, service, 'preloader');
+    await expect(page.locator('#inserted')).toHaveAttribute('data-is-sized', 'true');
+    await expect(page.locator('.kit-preloader')).toHaveClass('kit-preloader is-fading');
+  });
+
   test('a widget script that fails to load does not keep the preloader up', async ({ page, service }) => {
     service.answer('/assets/vendor/probe/probe.js', { status: 404 });
     await openKitPage(page, service, 'preloader-widget');
