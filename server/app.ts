@@ -19,6 +19,8 @@ import type { RouteContext } from './routes/route-context.ts';
 import { registerVerificationRoutes } from './routes/verification-routes.ts';
 import { createVerifiedWaits } from './routes/verified-waits.ts';
 import { createRewardTokens } from './policy/reward-token.ts';
+import { parseQuery } from './http/query.ts';
+import { securityHeaders } from './http/security-headers.ts';
 import { validationReason } from './http/validation-reason.ts';
 import { createSessions } from './http/session.ts';
 import { loadSessionSecret } from './http/session-secret.ts';
@@ -53,6 +55,12 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     // The protocol is GET: an automatic HEAD route would run a report's handler and credit gold.
     exposeHeadRoutes: false,
     bodyLimit: 4096,
+    // A request, headers and body, must arrive whole within the timeout, or its connection is closed with
+    // 408: a body that never completes would otherwise hold its socket for ever. The check runs each second.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    http: { headersTimeout: settings.requestTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
+    // One reading of the query for the routes and the log; it also marks escapes that do not decode.
+    routerOptions: { querystringParser: parseQuery },
     // Bad input must fail, never be bent into shape: no stripping of unknown keys, no type coercion.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
@@ -72,7 +80,7 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
   // Headers every answer carries are set before routing, so error answers carry them too. Hooks here take
   // `done` rather than returning a promise: they run on every report, and the report path is kept lean.
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
+    for (const [name, value] of securityHeaders) reply.header(name, value);
     done();
   });
 

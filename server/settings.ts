@@ -57,6 +57,8 @@ export interface Settings {
   readonly policy: RewardPolicy;
   /** Proxies whose forwarded headers are believed (Fastify's `trustProxy`); empty trusts none. */
   readonly trustProxy: string;
+  /** Most time a request may take to arrive whole, headers and body, in seconds. */
+  readonly requestTimeoutSeconds: number;
   /** Pino log level. */
   readonly logLevel: string;
   /** Whether this is a release (`NODE_ENV=production` or `VORNAQ_RELEASE`): it never trusts the development key. */
@@ -237,6 +239,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
       dailyCap: whole(env, 'VORNAQ_DAILY_CAP', 3000, 0, 1_000_000_000),
     },
     trustProxy: text(env, 'VORNAQ_TRUST_PROXY') ?? '',
+    requestTimeoutSeconds: whole(env, 'VORNAQ_REQUEST_TIMEOUT_SECONDS', 10, 1, 600),
     logLevel,
     isRelease,
     crediting,

@@ -4,9 +4,25 @@ import { RequestError } from './request-error.ts';
 /** The longest device id accepted, in characters. */
 export const maxDeviceIdLength = 128;
 
-// What platforms and broken hosts send in place of a serial. Accepting one would pool every such user
-// into one shared balance (current Android answers "unknown" to ordinary apps).
-const placeholders = new Set(['unknown', 'undefined', 'null', 'none', 'nil', 'n/a', 'na', 'serial', 'default', '0123456789abcdef']);
+// What platforms and broken hosts send in place of a serial, compared with case and punctuation dropped, so
+// "(null)", "<unknown>" and "N/A" are caught with their bare forms. Accepting one would pool every such user
+// into one shared balance (current Android answers "unknown" to ordinary apps; 9774d56d682e549c is the id a
+// batch of old Android phones all shared).
+const placeholders = new Set([
+  'unknown', 'undefined', 'null', 'none', 'nil', 'na', 'serial', 'default', 'empty', 'nan', 'false', 'true',
+  '0123456789abcdef', '9774d56d682e549c',
+]);
+
+// One character over and over, whatever separates it: "0000", "----", the all-zero or all-f UUID.
+const repeated = /^(.)\1*$/u;
+
+function isPlaceholder(value: string): boolean {
+  const bare = value.toLowerCase().replace(/[\p{P}\p{S}\s]+/gu, '');
+  if (bare === '') return true;
+  if (placeholders.has(bare) || repeated.test(bare)) return true;
+  // A counted run ("12345678", "0123456789") is a test value, not a serial.
+  return bare.length >= 6 && ('0123456789abcdef'.startsWith(bare) || '123456789'.startsWith(bare));
+}
 
 // Letters, marks, digits, punctuation, symbols and the plain space; no controls, format characters (bidi
 // overrides could disguise an id in a log), line or paragraph separators, or unpaired surrogates.
@@ -23,8 +39,7 @@ export function checkDeviceId(value: string): string {
   if (!printable.test(value)) throw new RequestError(400, 'deviceid holds a character that is not printable');
   const trimmed = value.trim();
   if (trimmed !== value) throw new RequestError(400, 'deviceid starts or ends with a space');
-  // One character over and over ("0000", "----") is a blank serial, not a device.
-  if (placeholders.has(trimmed.toLowerCase()) || /^(.)\1*$/u.test(trimmed)) {
+  if (isPlaceholder(trimmed)) {
     throw new RequestError(400, 'deviceid is a placeholder, not a device serial');
   }
   return value;

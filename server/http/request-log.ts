@@ -5,6 +5,7 @@
  */
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { maskDeviceId } from './device-id.ts';
+import { queryPairs } from './query.ts';
 
 /** What a route adds to its request's log line. */
 export interface Audit {
@@ -25,17 +26,31 @@ declare module 'fastify' {
 
 const longestLoggedUrl = 300;
 
-/** A request's URL as logs may show it: `deviceid` values (and a verified callback's `user_id`, which a host may fill with one) masked, and cut to a bounded length. */
+// What a verified reward callback carries that names no user; its `user_id` and `custom_data` can.
+const plainValueKeys = new Set(['ad_network', 'ad_unit', 'key_id', 'reward_amount', 'reward_item', 'signature', 'timestamp', 'transaction_id']);
+
+function shownValue(key: string, value: string): string {
+  if (key === 'do' ? /^[a-z]{1,16}$/.test(value) : plainValueKeys.has(key) && /^[\w.:/+=-]{0,200}$/.test(value)) return value;
+  return encodeURIComponent(maskDeviceId(value));
+}
+
+// The query as it may be logged. Keys are shown as the service read them, so `device%69d` shows as the
+// `deviceid` it is. Every value is masked but a plain action word and the callback's own fields, and so is
+// every key that is not a plain lower-case word, because a refused query can carry the id anywhere: a
+// misspelt key (`device_id`), a stray `;`, a bare `?SERIAL`.
+function maskedQuery(text: string): string {
+  return queryPairs(text)
+    .map(({ key, value, hasValue }) => {
+      const shownKey = /^[a-z][a-z_]{0,31}$/.test(key) ? key : encodeURIComponent(maskDeviceId(key));
+      return hasValue ? `${shownKey}=${shownValue(key, value)}` : shownKey;
+    })
+    .join('&');
+}
+
+/** A request's URL as logs may show it: the query's values masked (see above), and cut to a bounded length. */
 export function maskUrl(url: string): string {
-  const masked = url.indexOf('?') === -1 ? url : url.replace(/([?&](?:deviceid|user_id)=)([^&#]*)/gi, (_match, key: string, value: string) => {
-    let id = value;
-    try {
-      id = decodeURIComponent(value.replace(/\+/g, ' '));
-    } catch {
-      // A malformed escape is masked as it came.
-    }
-    return key + encodeURIComponent(maskDeviceId(id));
-  });
+  const at = url.indexOf('?');
+  const masked = at === -1 ? url : `${url.slice(0, at)}?${maskedQuery(url.slice(at + 1))}`;
   return masked.length > longestLoggedUrl ? masked.slice(0, longestLoggedUrl) : masked;
 }
 

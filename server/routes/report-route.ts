@@ -5,6 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import { reportActions, type ReportAction } from '../policy/actions.ts';
 import { checkDeviceId, maskDeviceId } from '../http/device-id.ts';
+import { hasMalformedEscape } from '../http/query.ts';
+import { RequestError } from '../http/request-error.ts';
 import { goldText } from '../pages/gold-text.ts';
 import { decideReport } from '../policy/reward-policy.ts';
 import { sessionSetCookie } from '../http/session.ts';
@@ -27,6 +29,8 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
     '/submit.php',
     { schema: { querystring: reportQuery } },
     async (request, reply) => {
+      // A broken escape kept as it came would become a second, literal id for the same phone.
+      if (hasMalformedEscape(request.query, 'deviceid')) throw new RequestError(400, 'deviceid holds a malformed percent escape');
       const deviceId = checkDeviceId(request.query.deviceid);
       const action = request.query.do;
       request.audit = { device: maskDeviceId(deviceId) };

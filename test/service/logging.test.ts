@@ -46,4 +46,40 @@ describe('the request log', () => {
     assert.ok(!all.includes(cookie.split('.')[3] ?? 'no signature'), 'no cookie signature');
     assert.ok(!all.includes(testSecret), 'no secret');
   });
+
+  it('masks the device id however the query spells its key, in taken and refused reports alike', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vornaq-log-'));
+    const lines: string[] = [];
+    const service = await startService(openSqliteStore({ dataDir: folder, sync: 'normal' }), {
+      logStream: { write: (line: string) => void lines.push(line) },
+      policy: { minIntervalMs: 0 },
+    });
+    const serial = 'HIDDENSERIAL4321';
+    const queries: ReadonlyArray<[string, number]> = [
+      [`do=reward&device%69d=${serial}`, 200],
+      [`do=reward&%64eviceid=${serial}&x=1`, 400],
+      [`do=reward&deviceid=${serial}%E0%A4%A`, 400],
+      [`do=reward&device_id=${serial}`, 400],
+      [`do=reward&DEVICEID=${serial}`, 400],
+      [`do=reward;deviceid=${serial}`, 400],
+      [`do=reward&deviceid[]=${serial}`, 400],
+      [`${serial}&do=reward`, 400],
+      [`do=${serial}&deviceid=${serial}`, 400],
+    ];
+    for (const [query, status] of queries) {
+      const response = await service.fetch(`/app/quolt/submit.php?${query}`);
+      assert.equal(response.status, status, query);
+      await response.text();
+    }
+    await service.close();
+    rmSync(folder, { recursive: true, force: true });
+
+    const perRequest = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.msg === 'request');
+    assert.equal(perRequest.length, queries.length);
+    assert.equal(perRequest[0]?.url, '/app/quolt/submit.php?do=reward&deviceid=************4321', 'the encoded key is logged as the deviceid it is');
+    assert.equal(perRequest[0]?.device, '************4321');
+    // No run of five characters of the serial, so no escape or split of it slips through either.
+    const all = lines.join('');
+    for (let at = 0; at + 5 <= serial.length; at += 1) assert.ok(!all.includes(serial.slice(at, at + 5)), serial.slice(at, at + 5));
+  });
 });

@@ -96,6 +96,16 @@ for (const kind of storeKinds) {
         ['a device id with a NUL', `do=reward&deviceid=${id}%00`],
         ['a device id with a bidi override', `do=reward&deviceid=%E2%80%AE${id}`],
         ['a device id with a leading space', `do=reward&deviceid=%20${id}`],
+        ['the all-zero UUID', 'do=reward&deviceid=00000000-0000-0000-0000-000000000000'],
+        ['the all-f UUID', 'do=reward&deviceid=FFFFFFFF-FFFF-FFFF-FFFF-FFFFFFFFFFFF'],
+        ['"(null)" as the device id', 'do=reward&deviceid=(null)'],
+        ['"<unknown>" as the device id', `do=reward&deviceid=${encodeURIComponent('<unknown>')}`],
+        ['"N/A" as the device id', 'do=reward&deviceid=N%2FA'],
+        ['punctuation alone as the device id', 'do=reward&deviceid=--%3A--'],
+        ['a counted run as the device id', 'do=reward&deviceid=123456789'],
+        ['a device id with a broken escape', `do=reward&deviceid=${id}%E0%A4%A`],
+        ['a device id with a lone percent sign', `do=reward&deviceid=${id}%`],
+        ['a device id with a half escape', `do=reward&deviceid=%4${id}`],
       ];
       it('answers 400 with a one-line reason that repeats no input, and records nothing', async () => {
         for (const [name, query] of cases) {
@@ -107,7 +117,7 @@ for (const kind of storeKinds) {
           assert.doesNotMatch(body, /[<>']|withdraw|REWARD|R58M|AAAA|unknown|UNKNOWN|amount/, name);
           assert.equal(response.headers.get('set-cookie'), null, name);
         }
-        for (const device of [id, 'unknown', 'UNKNOWN', 'null', '0000000000', 'A'.repeat(129)]) {
+        for (const device of [id, 'unknown', 'UNKNOWN', 'null', '0000000000', 'A'.repeat(129), '(null)', `${id}%`, `${id}%E0%A4%A`, `%4${id}`]) {
           assert.equal((await service.store.history(device, { limit: 5, hasQueries: true })).length, 0, device);
         }
       });
