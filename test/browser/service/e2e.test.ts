@@ -66,4 +66,27 @@ test.describe('the shell served by the reward service', () => {
     // The home page watched the balance field and reloaded itself with the new history.
     await expect(page.locator('#HomePAGE')).toContainText('مشاهدة فيديو حتى نهايته');
   });
+
+  test('keeps the pages and their actions working under the service\'s content and referrer policies', async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+    });
+    await page.goto(`${base}/?serial=${serial}`);
+    await expect(page.locator('#balance')).toHaveText('٠ ذهبية');
+    for (const tab of ['صناديق الحظ', 'الجوائز', 'القائمة الرئيسة']) {
+      const loaded = page.waitForResponse((response) => response.url().startsWith(`${base}/app/quolt/`) && response.status() === 200);
+      await page.getByRole('tab', { name: tab }).click();
+      await loaded;
+    }
+    await expect(page.locator('#HomePAGE')).toContainText('شاهد فيديو واربح');
+    // A page action is a same-origin POST: it must still carry its Origin under the referrer policy, or it is refused with 403.
+    const status = await page.evaluate(async () => {
+      const response = await fetch('/app/quolt/luck/open', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"box":"bronze"}' });
+      return response.status;
+    });
+    expect(status).toBe(409);
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+  });
 });
