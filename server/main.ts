@@ -35,7 +35,14 @@ try {
 // is still buffered is flushed on the way out.
 const logStream = pino.destination({ dest: 1, sync: false });
 process.on('exit', () => logStream.flushSync());
-const app = createApp(settings, store, { logStream });
+let app;
+try {
+  app = createApp(settings, store, { logStream });
+} catch (error) {
+  // A session secret that cannot be read, or a setting the framework itself refuses: one line, no stack.
+  await store.close();
+  stop(`could not start: ${(error as Error).message.split('\n')[0]}`);
+}
 
 let isClosing = false;
 const close = async (): Promise<void> => {

@@ -2,8 +2,9 @@
  * The service's settings, read from the environment and checked in this one module at start. A bad value
  * stops the process with one line that names the variable and says what is wrong.
  */
-import { existsSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { checkOrigin, isLoopback } from '../config/origin.ts';
 import { refuse as refuseSetting } from '../config/setting-error.ts';
 import type { CreditAction } from './policy/actions.ts';
@@ -183,6 +184,39 @@ function postgresTimeouts(env: Env): PostgresTimeouts {
   return timeouts;
 }
 
+// Where a path really is, through symbolic links, for as much of it as exists yet.
+function realPath(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    const parent = dirname(path);
+    return parent === path ? path : join(realPath(parent), basename(path));
+  }
+}
+
+function isWithin(path: string, folder: string): boolean {
+  const rel = relative(realPath(folder), realPath(path));
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+// Fastify's trustProxy list: addresses, CIDR ranges (or address/netmask) and proxy-addr's named ranges.
+const namedRanges = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxies(env: Env, name: string): string {
+  const value = text(env, name);
+  if (value === undefined) return '';
+  const items = value.split(',').map((item) => item.trim());
+  for (const item of items) {
+    const [address = '', range, ...rest] = item.split('/');
+    const family = isIP(address);
+    const isRange = range === undefined || (/^\d{1,3}$/.test(range) && Number(range) <= (family === 6 ? 128 : 32)) || (family === 4 && isIP(range) === 4);
+    if (!namedRanges.includes(item) && (family === 0 || !isRange || rest.length > 0)) {
+      refuse(name, value, `${JSON.stringify(item)} is not an address, a CIDR range or one of ${namedRanges.join(', ')}`);
+    }
+  }
+  return items.join(',');
+}
+
 /**
  * Reads and checks every setting.
  * @throws SettingError on the first bad one.
@@ -216,11 +250,15 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   }
   // An open or exitapp report proves no more than a reward report does, so verified crediting pays for neither unless told to.
   const unverifiedGold = crediting === 'verified' ? 0 : undefined;
+  const dataDir = resolve(cwd, text(env, 'VORNAQ_DATA_DIR') ?? 'data');
+  const webRoot = resolve(cwd, text(env, 'VORNAQ_WEB_ROOT') ?? 'www');
+  // Everything under the web root is served to anyone: the database and the session secret with it.
+  if (isWithin(dataDir, webRoot)) refuse('VORNAQ_DATA_DIR', dataDir, `lies inside VORNAQ_WEB_ROOT (${webRoot}), which is served to anyone`);
   return {
     host,
     port: whole(env, 'VORNAQ_PORT', 8080, 0, 65_535),
-    dataDir: resolve(cwd, text(env, 'VORNAQ_DATA_DIR') ?? 'data'),
-    webRoot: resolve(cwd, text(env, 'VORNAQ_WEB_ROOT') ?? 'www'),
+    dataDir,
+    webRoot,
     databaseUrl,
     pgPoolSize: whole(env, 'VORNAQ_PG_POOL_SIZE', 10, 1, 200),
     pgTimeouts: postgresTimeouts(env),
@@ -238,7 +276,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
       minIntervalMs: Math.round(seconds(env, 'VORNAQ_MIN_INTERVAL_SECONDS', 30) * 1000),
       dailyCap: whole(env, 'VORNAQ_DAILY_CAP', 3000, 0, 1_000_000_000),
     },
-    trustProxy: text(env, 'VORNAQ_TRUST_PROXY') ?? '',
+    trustProxy: proxies(env, 'VORNAQ_TRUST_PROXY'),
     requestTimeoutSeconds: whole(env, 'VORNAQ_REQUEST_TIMEOUT_SECONDS', 10, 1, 600),
     logLevel,
     isRelease,

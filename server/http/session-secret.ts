@@ -27,10 +27,16 @@ function generate(path: string): void {
  */
 export function loadSessionSecret(fromSettings: string | null, dataDir: string): Buffer {
   if (fromSettings !== null) return Buffer.from(fromSettings, 'utf8');
-  mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, secretFileName);
-  if (!existsSync(path)) generate(path);
-  const text = readFileSync(path, 'utf8').trim();
+  let text: string;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    if (!existsSync(path)) generate(path);
+    text = readFileSync(path, 'utf8').trim();
+  } catch (error) {
+    // The start stops on this with one line, so it must say which file and what went wrong with it.
+    throw new Error(`the session secret ${path} could not be read or created (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}); set VORNAQ_SESSION_SECRET or fix VORNAQ_DATA_DIR`);
+  }
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${path} does not hold a session secret (64 hex digits); remove it to generate a new one`);
   return Buffer.from(text, 'hex');
 }

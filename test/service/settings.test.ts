@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -34,6 +34,14 @@ describe('settings', () => {
     assert.deepEqual(timeouts.pgTimeouts, { acquireMs: 250, statementMs: 3000, lockMs: 3000 });
   });
 
+  it('takes proxy lists and a data folder that only shares the web root\'s name', () => {
+    for (const list of ['127.0.0.1', '127.0.0.1, 10.0.0.0/8', '::1,fd00::/8', '10.0.0.0/255.0.0.0', 'loopback, uniquelocal']) {
+      assert.equal(readSettings({ VORNAQ_TRUST_PROXY: list }).trustProxy, list.replaceAll(' ', ''), list);
+    }
+    const settings = readSettings({ VORNAQ_WEB_ROOT: '/srv/vornaq', VORNAQ_DATA_DIR: '/srv/vornaq-data' });
+    assert.equal(settings.dataDir, '/srv/vornaq-data');
+  });
+
   it('stops at a bad value with one line naming the variable, never repeating a secret', () => {
     const cases: ReadonlyArray<[Record<string, string>, RegExp]> = [
       [{ VORNAQ_PORT: 'eighty' }, /^VORNAQ_PORT="eighty": must be a whole number from 0 to 65535$/],
@@ -54,6 +62,14 @@ describe('settings', () => {
       [{ VORNAQ_PG_LOCK_TIMEOUT_MS: '1500' }, /^VORNAQ_PG_LOCK_TIMEOUT_MS="1500": must not exceed VORNAQ_PG_STATEMENT_TIMEOUT_MS \(1000\)$/],
       [{ DATABASE_URL: 'mysql://root:hunter2@db/vornaq' }, /^DATABASE_URL=\(hidden\)/],
       [{ VORNAQ_SESSION_SECRET: 'short-but-secret' }, /^VORNAQ_SESSION_SECRET=\(hidden\): must be at least 32 characters$/],
+      [{ VORNAQ_TRUST_PROXY: 'my-proxy' }, /^VORNAQ_TRUST_PROXY="my-proxy": "my-proxy" is not an address, a CIDR range or one of loopback/],
+      [{ VORNAQ_TRUST_PROXY: '127.0.0.1, 10.0.0.0/33' }, /^VORNAQ_TRUST_PROXY=.*"10\.0\.0\.0\/33"/],
+      [{ VORNAQ_TRUST_PROXY: 'true' }, /^VORNAQ_TRUST_PROXY=/],
+      [{ VORNAQ_TRUST_PROXY: '127.0.0.1,' }, /^VORNAQ_TRUST_PROXY=/],
+      [{ VORNAQ_REQUEST_TIMEOUT_SECONDS: '0' }, /^VORNAQ_REQUEST_TIMEOUT_SECONDS=/],
+      [{ VORNAQ_WEB_ROOT: '/srv/vornaq', VORNAQ_DATA_DIR: '/srv/vornaq/data' }, /^VORNAQ_DATA_DIR="\/srv\/vornaq\/data": lies inside VORNAQ_WEB_ROOT/],
+      [{ VORNAQ_WEB_ROOT: '/srv/vornaq', VORNAQ_DATA_DIR: '/srv/vornaq/' }, /^VORNAQ_DATA_DIR=.*lies inside/],
+      [{ VORNAQ_WEB_ROOT: '/srv', VORNAQ_DATA_DIR: '/srv/vornaq/../vornaq-data' }, /^VORNAQ_DATA_DIR=.*lies inside/],
     ];
     for (const [env, expected] of cases) {
       assert.throws(() => readSettings(env), (error: unknown) => {
@@ -117,6 +133,32 @@ describe('the entry point', () => {
     assert.match(lines[0]?.msg ?? '', /^Vornaq is running at http:\/\/127\.0\.0\.1:\d+\/$/);
     assert.equal(code, 0);
     assert.match(readFileSync(join(folder, 'data', 'session-secret'), 'utf8'), /^[0-9a-f]{64}\n$/);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('stops every bad start with one line and no stack: the secret file, the proxy list, a served data folder', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vornaq-main-'));
+    const www = join(folder, 'www');
+    mkdirSync(www);
+    writeFileSync(join(www, 'index.html'), '<!doctype html><title>Vornaq</title>');
+    mkdirSync(join(folder, 'damaged'));
+    writeFileSync(join(folder, 'damaged', 'session-secret'), 'not a secret\n');
+    mkdirSync(join(folder, 'folder-secret', 'session-secret'), { recursive: true });
+    // Through a link, the web root holds the data folder although the two paths look apart.
+    symlinkSync(www, join(folder, 'www-link'));
+    const cases: ReadonlyArray<[string, Record<string, string>, RegExp]> = [
+      ['a damaged secret file', { VORNAQ_DATA_DIR: join(folder, 'damaged') }, /^could not start: .*session-secret does not hold a session secret/],
+      ['a folder where the secret file belongs', { VORNAQ_DATA_DIR: join(folder, 'folder-secret') }, /^could not start: the session secret .* could not be read or created \(EISDIR\)/],
+      ['a proxy list with a name', { VORNAQ_DATA_DIR: join(folder, 'data'), VORNAQ_TRUST_PROXY: 'nginx' }, /^VORNAQ_TRUST_PROXY="nginx": /],
+      ['the data folder inside the web root', { VORNAQ_DATA_DIR: join(folder, 'www-link', 'data') }, /^VORNAQ_DATA_DIR=".*": lies inside VORNAQ_WEB_ROOT/],
+    ];
+    for (const [name, env, expected] of cases) {
+      const { code, stderr } = await runMain({ VORNAQ_PORT: '0', VORNAQ_WEB_ROOT: www, ...env }, /Vornaq is running/);
+      assert.equal(code, 1, name);
+      assert.match(stderr, expected, name);
+      assert.equal(stderr.split('\n').length, 2, `${name}: one line, no stack`);
+    }
+    assert.ok(!existsSync(join(www, 'data')), 'nothing was created in the web root');
     rmSync(folder, { recursive: true, force: true });
   });
 
