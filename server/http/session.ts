@@ -1,14 +1,15 @@
 /**
  * The session cookie: it names the device of the last report, so the balance fragment and the pages, which
- * carry no device id, know whose balance to show. It is signed with HMAC-SHA256; a cookie that is forged,
- * altered, truncated or expired names no device.
+ * carry no device id, know whose balance to show. The device id is the user's permanent credential, so the
+ * cookie holds it sealed (AES-256-GCM under a key drawn from the session secret): a leaked cookie gives a
+ * session that ends, not the id. A cookie that is forged, altered, truncated or expired names no device.
  */
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** The cookie's name. */
 export const sessionCookie = 'vq_session';
 
-/** Signs and reads session cookies with one secret. */
+/** Seals and reads session cookies with one secret. */
 export interface Sessions {
   /** The cookie value naming `deviceId`, issued at `at`. */
   issue(deviceId: string, at: Date): string;
@@ -20,37 +21,74 @@ export interface Sessions {
 const skewSeconds = 300;
 
 // Cookies are issued on the minute, so a device reporting again within it gets the same value from the
-// cache instead of a fresh HMAC on the report path; a minute is nothing against a max age of days.
+// cache instead of a fresh seal on the report path; a minute is nothing against a max age of days.
 const issueStep = 60;
 const cacheLimit = 10_000;
 
-/** Builds the signer; `secret` is at least 32 bytes and never leaves this module's closure. */
+const sealedVersion = 'v2';
+const ivLength = 12;
+const tagLength = 16;
+
+function isFresh(issued: number, at: Date, maxAgeSeconds: number): boolean {
+  const age = Math.floor(at.getTime() / 1000) - issued;
+  return age <= maxAgeSeconds && age >= -skewSeconds;
+}
+
+/** Builds the sealer; `secret` is at least 32 bytes and never leaves this module's closure. */
 export function createSessions(secret: Buffer, maxAgeSeconds: number): Sessions {
+  // A key of its own for sealing, so the secret itself is never used as a cipher key.
+  const key = Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'vornaq session cookie', 32));
   const sign = (payload: string) => createHmac('sha256', secret).update(payload).digest();
+  const seal = (plain: string): string => {
+    const iv = randomBytes(ivLength);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(Buffer.from(sealedVersion));
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return `${sealedVersion}.${Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64url')}`;
+  };
+  const open = (sealed: string): string | null => {
+    const bytes = Buffer.from(sealed, 'base64url');
+    if (bytes.length <= ivLength + tagLength) return null;
+    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, ivLength), { authTagLength: tagLength });
+    decipher.setAAD(Buffer.from(sealedVersion));
+    decipher.setAuthTag(bytes.subarray(bytes.length - tagLength));
+    try {
+      return Buffer.concat([decipher.update(bytes.subarray(ivLength, bytes.length - tagLength)), decipher.final()]).toString('utf8');
+    } catch {
+      return null;
+    }
+  };
+  // Cookies of the earlier, signed-only form stay good until they expire; none is issued any more.
+  const readSigned = (parts: string[], at: Date): string | null => {
+    const [, id = '', issued = '', mac = ''] = parts;
+    const given = Buffer.from(mac, 'base64url');
+    const expected = sign(`v1.${id}.${issued}`);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    if (!/^\d{1,12}$/.test(issued) || !isFresh(Number(issued), at, maxAgeSeconds)) return null;
+    return Buffer.from(id, 'base64url').toString('utf8');
+  };
   let cache = new Map<string, string>();
   return {
     issue(deviceId, at) {
       const issued = Math.floor(at.getTime() / 1000 / issueStep) * issueStep;
-      const key = `${issued}\n${deviceId}`;
-      const cached = cache.get(key);
+      const cacheKey = `${issued}\n${deviceId}`;
+      const cached = cache.get(cacheKey);
       if (cached !== undefined) return cached;
-      const payload = `v1.${Buffer.from(deviceId, 'utf8').toString('base64url')}.${issued}`;
-      const value = `${payload}.${sign(payload).toString('base64url')}`;
+      const value = seal(`${issued}\n${deviceId}`);
       if (cache.size >= cacheLimit) cache = new Map();
-      cache.set(key, value);
+      cache.set(cacheKey, value);
       return value;
     },
     read(value, at) {
       const parts = value.split('.');
-      if (parts.length !== 4 || parts[0] !== 'v1') return null;
-      const [, id = '', issued = '', mac = ''] = parts;
-      const given = Buffer.from(mac, 'base64url');
-      const expected = sign(`v1.${id}.${issued}`);
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-      if (!/^\d{1,12}$/.test(issued)) return null;
-      const age = Math.floor(at.getTime() / 1000) - Number(issued);
-      if (age > maxAgeSeconds || age < -skewSeconds) return null;
-      return Buffer.from(id, 'base64url').toString('utf8');
+      if (parts.length === 4 && parts[0] === 'v1') return readSigned(parts, at);
+      if (parts.length !== 2 || parts[0] !== sealedVersion) return null;
+      const plain = open(parts[1] ?? '');
+      const newline = plain?.indexOf('\n') ?? -1;
+      if (plain === null || newline === -1) return null;
+      const issued = plain.slice(0, newline);
+      if (!/^\d{1,12}$/.test(issued) || !isFresh(Number(issued), at, maxAgeSeconds)) return null;
+      return plain.slice(newline + 1);
     },
   };
 }

@@ -43,7 +43,7 @@ describe('the request log', () => {
     const all = lines.join('');
     assert.doesNotMatch(all, /SERIAL-SECRET/);
     assert.ok(!all.includes(cookie.split('=')[1] ?? 'no cookie'), 'no cookie value');
-    assert.ok(!all.includes(cookie.split('.')[3] ?? 'no signature'), 'no cookie signature');
+    assert.ok(!all.includes(cookie.split('.')[1] ?? 'no sealed part'), 'no sealed part of the cookie');
     assert.ok(!all.includes(testSecret), 'no secret');
   });
 

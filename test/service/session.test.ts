@@ -8,6 +8,12 @@ import { storeKinds } from './store-kinds.ts';
 const serverIconOnly = '<svg class="icon" aria-hidden="true"><use href="#i-server"></use></svg>';
 const cookieOf = (response: Response) => (response.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 
+// A cookie as the service issued them before it sealed the id: the id readable, signed with HMAC-SHA256.
+function signedCookie(secret: string, deviceId: string, issuedSeconds: number): string {
+  const payload = `v1.${Buffer.from(deviceId).toString('base64url')}.${Math.floor(issuedSeconds)}`;
+  return `${payload}.${createHmac('sha256', secret).update(payload).digest('base64url')}`;
+}
+
 for (const kind of storeKinds) {
   describe(`the session and the balance fragment on ${kind.name}`, { skip: kind.skip }, () => {
     let service: RunningService;
@@ -52,19 +58,29 @@ for (const kind of storeKinds) {
       await start({ now, sessionMaxAgeSeconds: 3600 });
       const victim = cookieOf(await service.fetch('/app/quolt/submit.php?do=reward&deviceid=VICTIM-0001'));
       const value = victim.slice('vq_session='.length);
-      const [version, id, issued, mac] = value.split('.') as [string, string, string, string];
-      const attacker = Buffer.from('ATTACKER-01').toString('base64url');
-      const sign = (secret: string, payload: string) => `${payload}.${createHmac('sha256', secret).update(payload).digest('base64url')}`;
-      const signed = createSessions(Buffer.from(testSecret), 3600);
+      const [version = '', sealed = ''] = value.split('.');
+      const bytes = Buffer.from(sealed, 'base64url');
+      const flipped = (at: number) => {
+        const copy = Buffer.from(bytes);
+        copy[at] = (copy[at] ?? 0) ^ 1;
+        return `${version}.${copy.toString('base64url')}`;
+      };
+      const own = createSessions(Buffer.from(testSecret), 3600);
+      const foreign = createSessions(Buffer.from('another-secret-0123456789abcdef-0123'), 3600);
       const cases: ReadonlyArray<[string, string]> = [
-        ['another device with the victim\'s signature', `${version}.${attacker}.${issued}.${mac}`],
-        ['a later issue time with the old signature', `${version}.${id}.${Number(issued) + 1}.${mac}`],
-        ['a truncated signature', `${version}.${id}.${issued}.${mac.slice(0, -2)}`],
-        ['no signature', `${version}.${id}.${issued}`],
-        ['another version', `v2.${id}.${issued}.${mac}`],
-        ['signed with another secret', sign('another-secret-0123456789abcdef-0123', `v1.${id}.${issued}`)],
-        ['expired an hour and a second ago', signed.issue('VICTIM-0001', new Date(now.getTime() - 3_601_000))],
-        ['issued far in the future', signed.issue('VICTIM-0001', new Date(now.getTime() + 3_600_000))],
+        ['a flipped bit in the nonce', flipped(0)],
+        ['a flipped bit in the sealed id', flipped(14)],
+        ['a flipped bit in the tag', flipped(bytes.length - 1)],
+        ['a truncated tag', `${version}.${bytes.subarray(0, -2).toString('base64url')}`],
+        ['the nonce alone', `${version}.${bytes.subarray(0, 12).toString('base64url')}`],
+        ['another version', `v3.${sealed}`],
+        ['an extra part', `${value}.x`],
+        ['sealed with another secret', foreign.issue('VICTIM-0001', now)],
+        ['expired an hour and a second ago', own.issue('VICTIM-0001', new Date(now.getTime() - 3_601_000))],
+        ['issued far in the future', own.issue('VICTIM-0001', new Date(now.getTime() + 3_600_000))],
+        ['an old signed cookie, expired', signedCookie(testSecret, 'VICTIM-0001', now.getTime() / 1000 - 3601)],
+        ['an old signed cookie for another device with the victim\'s signature', signedCookie(testSecret, 'VICTIM-0001', now.getTime() / 1000).replace(Buffer.from('VICTIM-0001').toString('base64url'), Buffer.from('ATTACKER-01').toString('base64url'))],
+        ['an old signed cookie with another secret', signedCookie('another-secret-0123456789abcdef-0123', 'VICTIM-0001', now.getTime() / 1000)],
         ['markup', '<script>alert(1)</script>'],
         ['SQL', "' OR 1=1 --"],
       ];
@@ -74,7 +90,22 @@ for (const kind of storeKinds) {
         assert.equal(await response.text(), serverIconOnly, name);
       }
       assert.match(await (await fragment(victim)).text(), /١٠٠ ذهبية/, 'the genuine cookie still works');
-      assert.match(await (await fragment(`vq_session=${signed.issue('VICTIM-0001', new Date(now.getTime() - 3_599_000))}`)).text(), /١٠٠/);
+      assert.match(await (await fragment(`vq_session=${own.issue('VICTIM-0001', new Date(now.getTime() - 3_599_000))}`)).text(), /١٠٠/);
+    });
+
+    it('seals the device id in the cookie, and still honours a cookie of the old signed form until it expires', async () => {
+      const now = new Date('2030-05-01T10:00:00Z');
+      await start({ now, sessionMaxAgeSeconds: 3600 });
+      const serial = 'R58M-SEALED-7788';
+      const value = cookieOf(await service.fetch(`/app/quolt/submit.php?do=reward&deviceid=${serial}`)).slice('vq_session='.length);
+      const decoded = Buffer.concat(value.split('.').map((part) => Buffer.from(part, 'base64url'))).toString('latin1');
+      for (const shown of [value, decoded, Buffer.from(value, 'base64').toString('latin1')]) {
+        assert.ok(!shown.includes('SEALED') && !shown.includes('7788'), `the id is readable in ${JSON.stringify(shown)}`);
+      }
+      const old = signedCookie(testSecret, serial, now.getTime() / 1000 - 3000);
+      assert.match(await (await fragment(`vq_session=${old}`)).text(), /١٠٠ ذهبية/);
+      service.setNow(new Date(now.getTime() + 601_000));
+      assert.equal(await (await fragment(`vq_session=${old}`)).text(), serverIconOnly, 'gone once its age passes the maximum');
     });
 
     it('takes no query on the fragment or the pages', async () => {
