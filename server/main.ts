@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import { createApp } from './app.ts';
+import { textLog } from './http/text-log.ts';
 import { readSettings, SettingError } from './settings.ts';
 import { openStore } from './store/open-store.ts';
 
@@ -33,8 +34,9 @@ try {
 }
 // Log lines are written asynchronously, in batches while the service is busy, off the report path; what
 // is still buffered is flushed on the way out.
-const logStream = pino.destination({ dest: 1, sync: false });
-process.on('exit', () => logStream.flushSync());
+const destination = pino.destination({ dest: 1, sync: false });
+process.on('exit', () => destination.flushSync());
+const logStream = settings.logFormat === 'text' ? textLog(destination) : destination;
 let app;
 try {
   app = createApp(settings, store, { logStream });
@@ -50,7 +52,7 @@ const close = async (): Promise<void> => {
   isClosing = true;
   await app.close();
   await store.close();
-  logStream.flushSync();
+  destination.flushSync();
 };
 process.on('SIGINT', close);
 process.on('SIGTERM', close);

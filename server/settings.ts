@@ -77,6 +77,8 @@ export interface Settings {
   readonly rewardTokenSeconds: number;
   /** In verified mode, how long a `reward` report waits for the matching verified callback before it answers, in ms. */
   readonly verifiedWaitMs: number;
+  /** `json`, one structured line per request for log collectors, or `text`, short lines for a terminal. */
+  readonly logFormat: 'json' | 'text';
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -235,6 +237,8 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   if (secret !== null && secret.length < 32) refuse('VORNAQ_SESSION_SECRET', secret, 'must be at least 32 characters');
   const logLevel = text(env, 'VORNAQ_LOG_LEVEL') ?? 'info';
   if (!logLevels.includes(logLevel)) refuse('VORNAQ_LOG_LEVEL', logLevel, `must be one of ${logLevels.join(', ')}`);
+  const logFormat = text(env, 'VORNAQ_LOG_FORMAT') ?? 'json';
+  if (logFormat !== 'json' && logFormat !== 'text') refuse('VORNAQ_LOG_FORMAT', logFormat, 'must be json or text');
   const maxGold = 1_000_000;
   const nodeEnv = env.NODE_ENV ?? '';
   const releaseFlag = flag(env, 'VORNAQ_RELEASE');
@@ -285,5 +289,6 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     isDevKeyTrusted: trustsDevKey ?? !isRelease,
     rewardTokenSeconds: whole(env, 'VORNAQ_REWARD_TOKEN_SECONDS', 3600, 60, 86_400),
     verifiedWaitMs: whole(env, 'VORNAQ_VERIFIED_WAIT_MS', 2000, 0, 2000),
+    logFormat,
   };
 }

@@ -162,6 +162,39 @@ describe('the entry point', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
+  it('in text format prints the address as one plain line, then a short line per service request, none for static files', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vornaq-main-'));
+    mkdirSync(join(folder, 'www'));
+    writeFileSync(join(folder, 'www', 'index.html'), '<!doctype html><title>Vornaq</title>');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, VORNAQ_PORT: '0', VORNAQ_DATA_DIR: join(folder, 'data'), VORNAQ_WEB_ROOT: join(folder, 'www'), VORNAQ_LOG_FORMAT: 'text' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    let stdout = '';
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const base = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk) => {
+        stdout += chunk;
+        const found = /^Vornaq is running at (http:\/\/127\.0\.0\.1:\d+)\/\n/.exec(stdout);
+        if (found?.[1]) resolve(found[1]);
+      });
+      child.once('exit', () => reject(new Error(`exited before listening: ${stdout}`)));
+    });
+    for (const path of ['/', '/index.html', '/app/quolt/submit.php?do=reward&deviceid=TEXT-LOG-5678', '/missing.png']) {
+      await (await fetch(`${base}${path}`)).arrayBuffer();
+    }
+    child.kill('SIGTERM');
+    await exited;
+    clearTimeout(killer);
+    rmSync(folder, { recursive: true, force: true });
+    const lines = stdout.trimEnd().split('\n');
+    assert.equal(lines[0], `Vornaq is running at ${base}/`);
+    assert.equal(lines.length, 3, stdout);
+    assert.match(lines[1] ?? '', /^\d\d:\d\d:\d\d GET \/app\/quolt\/submit\.php\?do=reward&deviceid=\*{9}5678 200 [\d.]+ ms device \*{9}5678$/);
+    assert.match(lines[2] ?? '', /^\d\d:\d\d:\d\d GET \/missing\.png 404 /);
+  });
+
   it('refuses to start without a built web root', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vornaq-main-'));
     const { code, stderr } = await runMain({ VORNAQ_DATA_DIR: join(folder, 'data'), VORNAQ_WEB_ROOT: join(folder, 'www') }, null);
