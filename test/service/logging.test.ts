@@ -71,11 +71,14 @@ describe('the request log', () => {
       assert.equal(response.status, status, query);
       await response.text();
     }
+    // A verification callback whose user_id a host filled with the device id.
+    await (await service.fetch(`/app/quolt/ssv/admob?ad_network=5450213213286189855&transaction_id=abc123&user_id=${serial}`)).text();
     await service.close();
     rmSync(folder, { recursive: true, force: true });
 
     const perRequest = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.msg === 'request');
-    assert.equal(perRequest.length, queries.length);
+    assert.equal(perRequest.length, queries.length + 1);
+    assert.match(String(perRequest.at(-1)?.url), /^\/app\/quolt\/ssv\/admob\?ad_network=5450213213286189855&transaction_id=abc123&user_id=\*+4321$/);
     assert.equal(perRequest[0]?.url, '/app/quolt/submit.php?do=reward&deviceid=************4321', 'the encoded key is logged as the deviceid it is');
     assert.equal(perRequest[0]?.device, '************4321');
     // No run of five characters of the serial, so no escape or split of it slips through either.
