@@ -4,6 +4,8 @@ import { openSqliteStore } from '../../server/store/sqlite-store.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { textLog } from '../../server/http/text-log.ts';
+import type { Store } from '../../server/store/store.ts';
 import { startService, testSecret } from './service-harness.ts';
 
 describe('the request log', () => {
@@ -84,5 +86,27 @@ describe('the request log', () => {
     // No run of five characters of the serial, so no escape or split of it slips through either.
     const all = lines.join('');
     for (let at = 0; at + 5 <= serial.length; at += 1) assert.ok(!all.includes(serial.slice(at, at + 5)), serial.slice(at, at + 5));
+  });
+
+  it('reads as short plain lines in text form, masked alike, with a failure\'s stack and no line for a static file', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vornaq-log-'));
+    const real = openSqliteStore({ dataDir: folder, sync: 'normal' });
+    // A store whose writes fail, so a report ends in the unexpected error a developer must see.
+    const failing: Store = Object.create(real, { apply: { value: () => Promise.reject(new Error('the disk is on fire')) } });
+    const text: string[] = [];
+    const service = await startService(failing, { logStream: textLog({ write: (line: string) => void text.push(line) }) });
+    await (await service.fetch('/app/quolt/submit.php?do=reward&device%69d=TEXT-SERIAL-2468')).text();
+    await (await service.fetch('/app/quolt/home.php')).text();
+    await (await service.fetch('/favicon.svg')).text();
+    await service.close();
+    await real.close();
+    rmSync(folder, { recursive: true, force: true });
+
+    const all = text.join('');
+    assert.doesNotMatch(all, /TEXT-SERIAL|^\{/m, 'masked, and no JSON');
+    const [report, page, ...rest] = text;
+    assert.match(report ?? '', /^\d\d:\d\d:\d\d GET \/app\/quolt\/submit\.php\?do=reward&deviceid=\*{12}2468 500 [\d.]+ ms device \*{12}2468\n  Error: the disk is on fire\n\s+at /);
+    assert.match(page ?? '', /^\d\d:\d\d:\d\d GET \/app\/quolt\/home\.php 200 [\d.]+ ms\n$/);
+    assert.deepEqual(rest.map((line) => line.split(' ').slice(1, 4).join(' ')), ['GET /favicon.svg 404'], 'a static file shows only when it fails');
   });
 });
