@@ -10,5 +10,5 @@ const serverIcon = html`<svg class="icon" aria-hidden="true"><use href="#i-serve
 /** Renders the fragment for a balance, or for no session when `balance` is null. */
 export function balanceFragment(balance: number | null): Markup {
   if (balance === null) return serverIcon;
-  return html`<span class="text-warning balance-run">${serverIcon}<span>${goldText(balance)}</span></span>`;
+  return html`<span class="text-warning balance-run" lang="ar">${serverIcon}<span>${goldText(balance)}</span></span>`;
 }

@@ -2,8 +2,8 @@
 import { goldText } from './gold-text.ts';
 import { luckBoxes } from '../policy/luck-boxes.ts';
 import { html, type Markup } from './markup.ts';
-import { actionScript } from './action-script.ts';
 import type { PageAddresses } from './page-addresses.ts';
+import { pageScript } from './page-scripts.ts';
 import { pageStyle } from './page-style.ts';
 
 /** Renders the luck-box page; `balance` is null without a session. */
@@ -16,11 +16,11 @@ export function luckPage(balance: number | null, addresses: PageAddresses): Mark
 <a href="#" class="vq-button${isShort ? ' is-short' : ''}" data-vq-send="${JSON.stringify({ box: box.id })}">افتحه بـ ${goldText(box.cost)}</a></div>`;
   });
   const standing = balance === null ? html`شاهد فيديو من الصفحة الرئيسة لتجمع أول ذهبياتك.` : html`رصيدك: <span class="vq-gold">${goldText(balance)}</span>`;
-  return html`<section class="vq-page" data-vq-action="${addresses.openBox}" data-vq-balance="${addresses.balance}" data-vq-page="${addresses.luck}" data-vq-wait="جارٍ فتح الصندوق…">${pageStyle}
+  return html`<section class="vq-page" lang="ar" data-vq-action="${addresses.openBox}" data-vq-balance="${addresses.balance}" data-vq-page="${addresses.luck}" data-vq-wait="جارٍ فتح الصندوق…">${pageStyle}
 <div class="vq-card vq-row"><img src="img/chest.svg" alt=""><div class="vq-grow"><h2 class="vq-title">صناديق الحظ</h2>
 <p class="vq-sub">افتح صندوقاً بذهبياتك، وقد تربح أضعاف ثمنه أو لا شيء.</p><p class="vq-sub">${standing}</p></div></div>
 <div class="vq-grid">${boxes}</div>
 <p class="vq-status" data-vq-status role="status" hidden></p>
 <a href="#" hidden data-kit-quickview="#qv-basic1" data-vq-reveal></a>
-${actionScript}</section>`;
+${pageScript('action-script')}</section>`;
 }

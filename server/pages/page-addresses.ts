@@ -3,6 +3,8 @@
 /** The service's addresses under a public base. */
 export interface PageAddresses {
   readonly home: string;
+  /** The home page's changing part alone. */
+  readonly homeActivity: string;
   readonly luck: string;
   readonly rewards: string;
   readonly balance: string;
@@ -15,6 +17,7 @@ export function pageAddresses(base: string): PageAddresses {
   const root = `${base}/app/quolt`;
   return {
     home: `${root}/home.php`,
+    homeActivity: `${root}/home/activity`,
     luck: `${root}/luck.php`,
     rewards: `${root}/rewards.php`,
     balance: `${root}/balance.php`,

@@ -3,8 +3,8 @@ import { goldText } from './gold-text.ts';
 import { html, type Markup } from './markup.ts';
 import { prizes } from '../policy/prizes.ts';
 import type { Redemption } from '../store/store.ts';
-import { actionScript } from './action-script.ts';
 import type { PageAddresses } from './page-addresses.ts';
+import { pageScript } from './page-scripts.ts';
 import { pageStyle } from './page-style.ts';
 
 const statusText: Readonly<Record<Redemption['status'], string>> = {
@@ -30,18 +30,18 @@ export function prizesPage(balance: number | null, redemptions: readonly Redempt
     const isShort = balance === null || balance < prize.cost;
     return html`<li><img src="${prize.picture}" alt=""><div class="vq-grow"><div class="vq-title">${prize.name}</div>
 <p class="vq-sub">${prize.description}</p></div><a href="#" class="vq-button${isShort ? ' is-short' : ''}" data-vq-ask="${prize.id}">${goldText(prize.cost)}</a>
-<template data-vq-template="${prize.id}"><div class="vq-panel"><a href="#" class="kit-close vq-close" aria-label="إغلاق">✕</a>
+<template data-vq-template="${prize.id}"><div class="vq-panel" lang="ar"><a href="#" class="kit-close vq-close" aria-label="إغلاق">✕</a>
 <img src="${prize.picture}" alt=""><h2>${prize.name}</h2><p>${prize.description}</p><p>الثمن: <span class="vq-gold">${goldText(prize.cost)}</span></p>
 <div class="vq-actions"><a href="#" class="vq-button" data-vq-send="${JSON.stringify({ prize: prize.id })}">تأكيد الاستبدال</a>
 <a href="#" class="vq-button vq-plain" data-kit-dismiss>إلغاء</a></div><p class="vq-status" data-vq-status role="status" hidden></p></div></template></li>`;
   });
   const standing = balance === null ? html`شاهد فيديو من الصفحة الرئيسة لتجمع أول ذهبياتك.` : html`رصيدك: <span class="vq-gold">${goldText(balance)}</span>`;
-  return html`<section class="vq-page" data-vq-action="${addresses.redeem}" data-vq-balance="${addresses.balance}" data-vq-page="${addresses.rewards}" data-vq-wait="جارٍ تسجيل طلبك…">${pageStyle}
+  return html`<section class="vq-page" lang="ar" data-vq-action="${addresses.redeem}" data-vq-balance="${addresses.balance}" data-vq-page="${addresses.rewards}" data-vq-wait="جارٍ تسجيل طلبك…">${pageStyle}
 <div class="vq-card vq-row"><img src="img/trophy.svg" alt=""><div class="vq-grow"><h2 class="vq-title">الجوائز</h2>
 <p class="vq-sub">استبدل ذهبياتك بجائزة؛ نراجع كل طلب ثم نرسله إليك.</p><p class="vq-sub">${standing}</p></div></div>
 <div class="vq-card"><ul class="vq-list">${items}</ul></div>
 ${requests(redemptions)}
 <p class="vq-status" data-vq-status role="status" hidden></p>
 <a href="#" hidden data-kit-quickview="#qv-basic1" data-vq-reveal></a>
-${actionScript}</section>`;
+${pageScript('action-script')}</section>`;
 }

@@ -51,3 +51,19 @@ export function decideReport(policy: RewardPolicy, action: ReportAction, state: 
     },
   };
 }
+
+/**
+ * When the action a report was refused for can be credited again, read from the refusal `decideReport`
+ * wrote and the time of the refused report: after the interval's wait, or at the next UTC midnight for the
+ * daily cap. Null for any other refusal.
+ */
+export function retryAt(reason: string, refusedAt: Date): Date | null {
+  const wait = /try again in (\d+) s$/.exec(reason);
+  if (wait) return new Date(refusedAt.getTime() + Number(wait[1]) * 1000);
+  if (reason.startsWith('daily cap')) {
+    const midnight = new Date(refusedAt);
+    midnight.setUTCHours(24, 0, 0, 0);
+    return midnight;
+  }
+  return null;
+}

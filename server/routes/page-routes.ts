@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { maskDeviceId } from '../http/device-id.ts';
 import type { Markup } from '../pages/markup.ts';
 import { balanceFragment } from '../pages/balance-fragment.ts';
-import { homePage } from '../pages/home-page.ts';
+import { adOutcome, type AdEnding } from '../pages/ad-outcome.ts';
+import { homeActivity, homePage } from '../pages/home-page.ts';
 import { luckPage } from '../pages/luck-page.ts';
 import { pageAddresses } from '../pages/page-addresses.ts';
 import { prizesPage } from '../pages/prizes-page.ts';
@@ -15,6 +16,18 @@ import { sessionDevice, type RouteContext } from './route-context.ts';
 const noQuery = { querystring: { type: 'object', maxProperties: 0 } } as const;
 
 const historyLength = 10;
+// An ad's own rows are looked for among this many of the latest, refusals included.
+const outcomeRows = 20;
+
+// `after` names the newest ledger row the page showed when the ad began; `ending`, how the ad ended.
+const activityQuery = {
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    dependencies: { ending: ['after'] },
+    properties: { after: { type: 'integer', minimum: 0 }, ending: { type: 'string', enum: ['finished', 'closed'] } },
+  },
+} as const;
 const redemptionsShown = 5;
 
 /** Registers the GET routes of the pages and the fragment in the `/app/quolt` scope. */
@@ -37,7 +50,20 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
       device === null ? [] : store.history(device, { limit: historyLength, hasQueries: false }),
     ]);
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
-    return homePage({ balance, history, policy: context.settings.policy, homeUrl: addresses.home, rewardToken });
+    return homePage({ balance, history, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken });
+  });
+  scope.get<{ Querystring: { after?: number; ending?: AdEnding } }>('/home/activity', { schema: activityQuery }, async (request, reply) => {
+    const device = sessionDevice(context, request);
+    if (device !== null) request.audit = { device: maskDeviceId(device) };
+    const { after, ending } = request.query;
+    const [balance, rows] = await Promise.all([
+      balanceOf(device),
+      device === null ? [] : store.history(device, { limit: Math.max(historyLength, outcomeRows), hasQueries: false }),
+    ]);
+    const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
+    const outcome = ending === undefined || after === undefined ? null : adOutcome(rows, after, ending);
+    const markup = homeActivity({ balance, history: rows.slice(0, historyLength), policy: context.settings.policy, rewardToken, outcome });
+    return reply.type('text/html; charset=utf-8').send(markup.text);
   });
   page('/luck.php', async (device) => luckPage(await balanceOf(device), pageAddresses(context.site.base())));
   page('/rewards.php', async (device) => {

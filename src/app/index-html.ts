@@ -1,4 +1,5 @@
 import { pageAddress } from './service.ts';
+import { shellIds } from './shell-ids.ts';
 
 /** What the start page is rendered from at build time. */
 export interface StartPageInput {
@@ -14,7 +15,7 @@ const icon = (name: string, extra = '') => `<svg class="icon${extra}" aria-hidde
 
 function tab(id: string, page: 'home' | 'luck' | 'rewards', label: string, iconName: string, base: string, isActive: boolean) {
   const state = isActive ? ' is-active" aria-selected="true' : '" aria-selected="false';
-  return `<a href="#" id="${id}" class="tab${state}" role="tab" data-kit-tab data-kit-load="${pageAddress(base, page)}" data-kit-target="#HomePAGE" data-kit-placeholder='${progress}'>${icon(iconName)}<span>${label}</span></a>`;
+  return `<a href="#" id="${id}" class="tab${state}" role="tab" data-kit-tab data-kit-load="${pageAddress(base, page)}" data-kit-target="#${shellIds.content}" data-kit-placeholder='${progress}'>${icon(iconName)}<span>${label}</span></a>`;
 }
 
 /** Renders the start page: the elements in their order, then the bridge, the kit and the start-up script. */
@@ -35,16 +36,16 @@ export function renderStartPage({ serviceBase, icons }: StartPageInput): string 
 <body>
 <div class="kit-preloader"><div class="kit-progress is-dark"></div></div>
 <header class="topbar">
-<div class="title-row"><h1 class="title">Vornaq</h1><div id="balance" dir="ltr">${icon('server')}</div></div>
-<nav class="tabbar" role="tablist" data-kit-tabs>${tab('home', 'home', 'القائمة الرئيسة', 'house', serviceBase, true)}${tab('rewards', 'luck', 'صناديق الحظ', 'box', serviceBase, false)}${tab('rewards', 'rewards', 'الجوائز', 'gift', serviceBase, false)}</nav>
+<div class="title-row"><h1 class="title">Vornaq</h1><div id="${shellIds.balance}" dir="ltr">${icon('server')}</div></div>
+<nav class="tabbar" role="tablist" data-kit-tabs>${tab(shellIds.homeTab, 'home', 'القائمة الرئيسة', 'house', serviceBase, true)}${tab(shellIds.rewardsTab, 'luck', 'صناديق الحظ', 'box', serviceBase, false)}${tab(shellIds.rewardsTab, 'rewards', 'الجوائز', 'gift', serviceBase, false)}</nav>
 </header>
 <main class="main">
-<div id="HomePAGE"></div>
-<div class="dialog-loader" data-kit-load="${pageAddress(serviceBase, 'balance')}" data-kit-target="#balance">
-<div class="kit-dialog" id="modal-center-5" role="dialog" aria-modal="true"><div class="kit-dialog-box reward-box"><br><img src="img/1592809.svg" alt="" class="reward-picture" width="120" height="120" loading="lazy"><br><br><span class="reward-title">رائع!</span><br><span class="reward-text">لقد حصلت على ذهبيات</span><br></div></div>
+<div id="${shellIds.content}"></div>
+<div class="dialog-loader" data-kit-load="${pageAddress(serviceBase, 'balance')}" data-kit-target="#${shellIds.balance}">
+<div class="kit-dialog" id="${shellIds.rewardDialog}" role="dialog" aria-modal="true"><div class="kit-dialog-box reward-box"><br><img src="img/1592809.svg" alt="" class="reward-picture" width="120" height="120" loading="lazy"><br><br><span class="reward-title">رائع!</span><br><span class="reward-text">لقد حصلت على ذهبيات</span><br></div></div>
 </div>
 </main>
-<aside id="qv-basic1" class="kit-quickview fullpagelist"></aside>
+<aside id="${shellIds.quickView}" class="kit-quickview fullpagelist"></aside>
 <svg class="sprite" aria-hidden="true">${sprite}</svg>
 <script src="bridge.js"></script>
 <script src="assets/kit.js"></script>

@@ -3,6 +3,7 @@ import type { Kit } from '../kit/api.ts';
 import type { AdUnits } from './ads.ts';
 import { describeDevice } from './device-log.ts';
 import { reportAddress, type Action } from './service.ts';
+import { shellIds } from './shell-ids.ts';
 import { showBalance } from './show-balance.ts';
 
 /** What the shell's handlers work with: the platform, the kit, the built-in settings and the shell's elements. */
@@ -35,8 +36,8 @@ export function createShell(platform: Platform, kit: Kit, document: Document, se
     kit,
     serviceBase: settings.serviceBase,
     adUnits: { rewarded: settings.rewardedAdUnit, interstitial: settings.interstitialAdUnit },
-    balance: element(document, 'balance'),
-    rewardDialog: element(document, 'modal-center-5'),
+    balance: element(document, shellIds.balance),
+    rewardDialog: element(document, shellIds.rewardDialog),
   };
 }
 

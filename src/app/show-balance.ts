@@ -8,7 +8,7 @@ export const serverIcon = '<svg class="icon" aria-hidden="true"><use href="#i-se
  * answer as markup (its tags take effect, its scripts run). An empty answer leaves the icon alone.
  */
 export function showBalance(kit: Kit, field: Element, answer: string): void {
-  kit.swap(field, `<span class="text-warning balance-run">${serverIcon}<span></span></span>`);
+  kit.swap(field, `<span class="text-warning balance-run" lang="ar">${serverIcon}<span></span></span>`);
   const slot = field.firstElementChild?.lastElementChild;
   if (slot) kit.swap(slot, answer);
 }

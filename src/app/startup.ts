@@ -2,6 +2,7 @@ import { platformService } from '../bridge/contract.ts';
 import { setUpAds } from './ads.ts';
 import { describeDevice } from './device-log.ts';
 import { scheduleReminders } from './reminders.ts';
+import { shellIds } from './shell-ids.ts';
 import { handleAdEvent, report, type Shell } from './shell.ts';
 
 /**
@@ -14,7 +15,7 @@ export function startUp(shell: Shell, document: Document): void {
   const deviceId = device.read().serial;
   report(shell, 'balance', deviceId);
   // The markup already marks home as active; the tap is still made so its page is always requested.
-  (document.getElementById('home') as HTMLElement).click();
+  (document.getElementById(shellIds.homeTab) as HTMLElement).click();
   scheduleReminders(platformService(shell.platform, 'reminders'));
   setUpAds(platformService(shell.platform, 'ads'), shell.adUnits, (action) => handleAdEvent(shell, action, device));
 }

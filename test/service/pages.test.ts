@@ -46,7 +46,7 @@ for (const kind of storeKinds) {
       const home = await page('home');
       assert.match(home, /شاهد فيديو واربح/);
       assert.match(home, /٤٠٠ ذهبية/);
-      assert.match(home, /vornaqPlatform && window\.vornaqPlatform\.ads/);
+      assert.match(home, /vornaqPlatform\s*&&\s*window\.vornaqPlatform\.ads/);
       assert.match(home, /requestRewardedVideo\(/);
       assert.match(home, /مشاهدة فيديو حتى نهايته/, 'the history lists the report');
       assert.match(home, new RegExp(`data-vq-home="${publicBase}/app/quolt/home.php"`));

@@ -32,7 +32,7 @@ for (const kind of storeKinds) {
       assert.equal(response.status, 200);
       assert.equal(
         await response.text(),
-        `<span class="text-warning balance-run">${serverIconOnly}<span>${text}</span></span>`,
+        `<span class="text-warning balance-run" lang="ar">${serverIconOnly}<span>${text}</span></span>`,
       );
       assert.equal(response.headers.get('cache-control'), 'no-store');
     });
