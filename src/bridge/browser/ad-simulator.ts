@@ -1,4 +1,5 @@
 import type { AdConfiguration, AdEvent, AdFormat, RewardedVideoOptions } from '../contract.ts';
+import type { AdPlay } from './ad-play.ts';
 import type { DevLog } from './dev-log.ts';
 import type { OverlayHost } from './overlay-host.ts';
 import type { Recorder } from './recorder.ts';
@@ -19,6 +20,8 @@ export interface AdSimulatorOptions {
   signal(event: AdEvent): void;
   /** How long a rewarded video runs before it grants its reward, read when the ad shows; seconds. */
   seconds(): number;
+  /** How a rewarded video plays, read when it is asked for; `reward` when not given. */
+  play?(): AdPlay;
   /** Sends the network's verified callback for a granted reward that asked for one. */
   verify?(adUnitId: string, options: RewardedVideoOptions | undefined): void;
 }
@@ -54,10 +57,14 @@ export function createAdSimulator(options: AdSimulatorOptions): AdSimulator {
     ad.innerHTML = `<p class="kind">Simulated ${events.label}</p><p>Ad unit <b class="unit">${escapeHtml(configuration.adUnitId)}</b><br>Test mode <b class="testing">${configuration.isTesting ? 'on' : 'off'}</b></p><p class="status"></p><button type="button" class="advertiser">Visit the advertiser</button><button type="button" class="close">Close</button>`;
     const status = ad.querySelector('.status')!;
     const close = ad.querySelector<HTMLButtonElement>('.close')!;
-    // A rewarded video cannot be closed before it has granted its reward; an interstitial at once.
-    close.hidden = isRewarded;
+    // A rewarded video cannot be closed before it has granted its reward, unless told to play one that
+    // the user closes early; an interstitial at once.
+    const play = isRewarded ? (options.play?.() ?? 'reward') : 'reward';
+    let isOver = false;
+    close.hidden = isRewarded && play !== 'close-early';
     ad.querySelector('.advertiser')!.addEventListener('click', () => signal(events.clicked));
     close.addEventListener('click', () => {
+      isOver = true;
       options.host.hide(ad);
       isShowing = false;
       signal(events.closed);
@@ -68,6 +75,7 @@ export function createAdSimulator(options: AdSimulatorOptions): AdSimulator {
 
     const end = Date.now() + options.seconds() * 1000;
     const tick = (): void => {
+      if (isOver) return;
       const left = end - Date.now();
       if (left > 0) {
         status.textContent = `Reward in ${Math.ceil(left / 1000)} s`;
@@ -95,8 +103,15 @@ export function createAdSimulator(options: AdSimulatorOptions): AdSimulator {
         log.note(`${label} asked for, but ${refusal}: nothing shows`);
         return;
       }
-      isShowing = true;
       // An ad loads before it shows: never inside the page's own call, as on a phone.
+      if (format === 'rewardedVideo' && options.play?.() === 'fail') {
+        setTimeout(() => {
+          log.note(`${label} failed to load: no ad to fill it (adPlay fail)`);
+          signal('rewardedVideoFailed');
+        }, 0);
+        return;
+      }
+      isShowing = true;
       setTimeout(() => {
         signal(formats[format].loaded);
         show(format, configuration, verification);

@@ -1,4 +1,5 @@
 import type { AdEvent, AdFormat } from '../contract.ts';
+import { adPlays } from './ad-play.ts';
 import type { BrowserDevice } from './browser-device.ts';
 import type { DevLog } from './dev-log.ts';
 import { escapeHtml } from './escape-html.ts';
@@ -25,6 +26,8 @@ export interface DevDrawerOptions {
   readonly recorder: Recorder;
   /** The simulated video's length in seconds, and its setter, which throws on a bad value. */
   readonly adSeconds: { get(): number; set(text: string): void };
+  /** How the simulated rewarded videos play, and its setter, which throws on a bad value. */
+  readonly adPlay: { get(): string; set(text: string): void };
   /** Signals an ad event to the page's handlers. */
   signal(event: AdEvent): void;
 }
@@ -39,6 +42,7 @@ const adEvents = Object.keys(eventNames) as AdEvent[];
 const skeleton = `<header><b>Vornaq bridge</b><button type="button" class="shut" aria-label="Close the drawer">✕</button></header>
 <h2>Device</h2><form class="serial"><label>Serial <input name="serial" autocomplete="off" spellcheck="false"></label><button>Save</button><button type="button" class="renew">New</button></form>
 <h2>Ads</h2><div class="config"></div><form class="seconds"><label>Video seconds <input name="seconds" inputmode="decimal"></label><button>Set</button></form>
+<label>Videos <select name="play">${adPlays.map((p) => `<option value="${p}">${{ reward: 'play and reward', 'close-early': 'can be closed early', fail: 'fail to load' }[p]}</option>`).join('')}</select></label>
 <div class="events">${adEvents.map((e) => `<button type="button" value="${e}">${e}</button>`).join('')}</div>
 <h2>Reminders</h2><button type="button" class="permission"></button><ol class="pending"></ol><h3>Shown</h3><ol class="shown"></ol>
 <h2>Debug log</h2><pre class="log"></pre>`;
@@ -71,6 +75,7 @@ export function createDevDrawer(options: DevDrawerOptions): DevDrawer {
       event.preventDefault();
       attempt(() => options.adSeconds.set(find<HTMLInputElement>('[name=seconds]').value));
     });
+    on('[name=play]', 'change', () => attempt(() => options.adPlay.set(find<HTMLSelectElement>('[name=play]').value)));
     on('.events', 'click', (event) => {
       const button = (event.target as Element).closest('button');
       if (button) options.signal(button.value as AdEvent);
@@ -85,12 +90,13 @@ export function createDevDrawer(options: DevDrawerOptions): DevDrawer {
   const attempt = (change: () => unknown): void => {
     try {
       change();
-      log.note(`serial ${device.serial}, video seconds ${options.adSeconds.get()}`);
+      log.note(`serial ${device.serial}, video seconds ${options.adSeconds.get()}, videos ${options.adPlay.get()}`);
     } catch (error) {
       log.note((error as Error).message);
     }
     find<HTMLInputElement>('[name=serial]').value = device.serial;
     find<HTMLInputElement>('[name=seconds]').value = String(options.adSeconds.get());
+    find<HTMLSelectElement>('[name=play]').value = options.adPlay.get();
   };
 
   const api: DevDrawer = {
@@ -107,6 +113,7 @@ export function createDevDrawer(options: DevDrawerOptions): DevDrawer {
       options.host.show(drawer);
       find<HTMLInputElement>('[name=serial]').value = device.serial;
       find<HTMLInputElement>('[name=seconds]').value = String(options.adSeconds.get());
+      find<HTMLSelectElement>('[name=play]').value = options.adPlay.get();
       api.refresh();
     },
     refresh() {

@@ -5,6 +5,7 @@
  * (Alt+Shift+D, or `vornaqDev.toggle()` in the console).
  */
 import { createAdSimulator } from './ad-simulator.ts';
+import { parseAdPlay, type AdPlay } from './ad-play.ts';
 import { defaultAdSeconds, parseAdSeconds } from './ad-seconds.ts';
 import { createBrowserDevice } from './browser-device.ts';
 import { platformGlobal, type AdEvent } from '../contract.ts';
@@ -48,6 +49,16 @@ if (askedSeconds !== null) {
   }
 }
 
+let adPlay: AdPlay = 'reward';
+const askedPlay = new URLSearchParams(search).get('adPlay');
+if (askedPlay !== null) {
+  try {
+    adPlay = parseAdPlay(askedPlay);
+  } catch (error) {
+    log.note(`${(error as Error).message}; using ${adPlay}`);
+  }
+}
+
 const signal = (event: AdEvent): number => {
   const reached = recorder.signal(event);
   log.note(`signalled ${event} to ${reached} handler${reached === 1 ? '' : 's'}`);
@@ -80,7 +91,7 @@ const recorder = createRecorder({
 // unless `?ssvService=` names another.
 const ssvService = new URLSearchParams(search).get('ssvService') ?? location.origin;
 const verify = createVerifiedCallback(ssvService.replace(/\/+$/, ''), log);
-const simulator = createAdSimulator({ document, recorder, host, log, signal, seconds: () => adSeconds, verify });
+const simulator = createAdSimulator({ document, recorder, host, log, signal, seconds: () => adSeconds, play: () => adPlay, verify });
 
 const drawer = createDevDrawer({
   document,
@@ -93,6 +104,10 @@ const drawer = createDevDrawer({
   adSeconds: {
     get: () => adSeconds,
     set: (text) => void (adSeconds = parseAdSeconds(text)),
+  },
+  adPlay: {
+    get: () => adPlay,
+    set: (text) => void (adPlay = parseAdPlay(text)),
   },
 });
 log.listen(() => drawer.refresh());
