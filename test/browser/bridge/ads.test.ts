@@ -54,6 +54,30 @@ test.describe('a simulated rewarded video', () => {
     expect(await seen(page)).not.toContain('rewardGranted');
   });
 
+  test('?adPlay=fail fails to load: only rewardedVideoFailed, nothing shows, the next request is served again', async ({ page, service }) => {
+    await openStandIn(page, service, '?adPlay=fail');
+    await configure(page, 'rewardedVideo');
+    await listen(page);
+    await requestAd(page, 'rewardedVideo');
+    await requestAd(page, 'rewardedVideo');
+    await expect.poll(() => seen(page)).toEqual(['rewardedVideoFailed', 'rewardedVideoFailed']);
+    await afterQueuedTasks(page);
+    await expect(simulatedAd(page)).toHaveCount(0);
+  });
+
+  test('?adPlay=close-early can be closed before its reward, which then never comes', async ({ page, service }) => {
+    await openStandIn(page, service, '?adPlay=close-early&adSeconds=0.4');
+    await configure(page, 'rewardedVideo');
+    await listen(page);
+    await requestAd(page, 'rewardedVideo');
+    const ad = simulatedAd(page);
+    await ad.getByRole('button', { name: 'Close' }).click();
+    await expect(ad).toHaveCount(0);
+    // Past the countdown's end: a closed video must not grant its reward late.
+    await page.waitForTimeout(600);
+    expect(await seen(page)).toEqual(['rewardedVideoLoaded', 'videoOpened', 'rewardedVideoClosed']);
+  });
+
   test('shows one ad at a time: a second request while one shows adds nothing', async ({ page, service }) => {
     await openStandIn(page, service, '?adSeconds=60');
     await configure(page, 'rewardedVideo');

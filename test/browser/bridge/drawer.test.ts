@@ -120,6 +120,23 @@ test.describe('the drawer, open', () => {
     await expect(simulatedAd(page).locator('.status')).toHaveText('Reward granted');
     expect(await seen(page)).toEqual(['rewardGranted']);
   });
+
+  test('sets how the videos play: a failed load, then one the user closes early', async ({ page, service }) => {
+    await openStandIn(page, service, '?adSeconds=60');
+    await configure(page, 'rewardedVideo');
+    await listen(page, ['rewardedVideoFailed', 'videoOpened', 'rewardedVideoClosed']);
+    await page.keyboard.press('Alt+Shift+D');
+    const play = devDrawer(page).locator('[name=play]');
+    await expect(play).toHaveValue('reward');
+    await play.selectOption('fail');
+    await requestAd(page, 'rewardedVideo');
+    await expect.poll(() => seen(page)).toEqual(['rewardedVideoFailed']);
+    await expect(devDrawer(page).locator('.log')).toContainText('rewarded video failed to load');
+    await play.selectOption('close-early');
+    await requestAd(page, 'rewardedVideo');
+    await simulatedAd(page).getByRole('button', { name: 'Close' }).click();
+    expect(await seen(page)).toEqual(['rewardedVideoFailed', 'videoOpened', 'rewardedVideoClosed']);
+  });
 });
 
 test('a bad ?adSeconds= is refused with a log line, and the video runs its default 5 s', async ({ page, service }) => {
