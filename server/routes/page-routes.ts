@@ -25,7 +25,7 @@ const activityQuery = {
     type: 'object',
     additionalProperties: false,
     dependencies: { ending: ['after'] },
-    properties: { after: { type: 'integer', minimum: 0 }, ending: { type: 'string', enum: ['finished', 'closed'] } },
+    properties: { after: { type: 'string', pattern: '^[0-9]{1,15}$' }, ending: { type: 'string', enum: ['finished', 'closed'] } },
   },
 } as const;
 const redemptionsShown = 5;
@@ -52,7 +52,7 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
     return homePage({ balance, history, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken });
   });
-  scope.get<{ Querystring: { after?: number; ending?: AdEnding } }>('/home/activity', { schema: activityQuery }, async (request, reply) => {
+  scope.get<{ Querystring: { after?: string; ending?: AdEnding } }>('/home/activity', { schema: activityQuery }, async (request, reply) => {
     const device = sessionDevice(context, request);
     if (device !== null) request.audit = { device: maskDeviceId(device) };
     const { after, ending } = request.query;
@@ -61,7 +61,7 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
       device === null ? [] : store.history(device, { limit: Math.max(historyLength, outcomeRows), hasQueries: false }),
     ]);
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
-    const outcome = ending === undefined || after === undefined ? null : adOutcome(rows, after, ending);
+    const outcome = ending === undefined || after === undefined ? null : adOutcome(rows, Number(after), ending);
     const markup = homeActivity({ balance, history: rows.slice(0, historyLength), policy: context.settings.policy, rewardToken, outcome });
     return reply.type('text/html; charset=utf-8').send(markup.text);
   });

@@ -1,0 +1,129 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createApp } from '../../../server/app.ts';
+import { readSettings, type RewardPolicy } from '../../../server/settings.ts';
+import { openSqliteStore } from '../../../server/store/sqlite-store.ts';
+import type { Store } from '../../../server/store/store.ts';
+
+const root = join(import.meta.dirname, '..', '..', '..');
+const serial = 'HOME-R58M-0042';
+
+interface Running {
+  readonly base: string;
+  readonly store: Store;
+  close(): Promise<void>;
+}
+
+async function serve(policy: Partial<RewardPolicy> = {}): Promise<Running> {
+  const folder = mkdtempSync(join(tmpdir(), 'vornaq-home-'));
+  const defaults = readSettings({});
+  const settings = { ...defaults, port: 0, dataDir: folder, webRoot: join(root, 'www'), logLevel: 'silent', policy: { ...defaults.policy, ...policy } };
+  const store = openSqliteStore({ dataDir: folder, sync: 'normal' });
+  const app: FastifyInstance = createApp(settings, store);
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    base,
+    store,
+    async close() {
+      await app.close();
+      await store.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+const status = (page: Page) => page.locator('#HomePAGE [data-vq-status]');
+const ad = (page: Page) => page.locator('vornaq-bridge .ad');
+
+async function open(page: Page, base: string, query: string): Promise<void> {
+  await page.goto(`${base}/?serial=${serial}&${query}`);
+  await expect(page.locator('#HomePAGE [data-vq-session]')).toHaveCount(1);
+}
+
+// A whole video: the reward, then the close control.
+async function watchToTheEnd(page: Page): Promise<void> {
+  await page.locator('[data-vq-watch]').click();
+  await expect(ad(page).locator('.status')).toHaveText('Reward granted');
+  await ad(page).getByRole('button', { name: 'Close' }).click();
+}
+
+test.describe('the home page of the reward service', () => {
+  let service: Running | undefined;
+  test.afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  test('one start, one ad and one dialog tap fetch home.php once; its changing part follows each balance answer', async ({ page }) => {
+    const running = (service = await serve());
+    const homeFetches: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/app/quolt/home.php') homeFetches.push(request.url());
+    });
+    await open(page, running.base, 'adSeconds=0.3');
+    await watchToTheEnd(page);
+    await expect(status(page)).toContainText('احتُسبت: أُضيفت ١١٠ ذهبيات إلى رصيدك.');
+    await expect(page.locator('#HomePAGE .vq-big')).toHaveText('١١٠ ذهبيات');
+    await expect(page.locator('#HomePAGE .vq-list').first()).toContainText('مشاهدة فيديو حتى نهايته');
+    const refreshed = page.waitForResponse((response) => new URL(response.url()).pathname === '/app/quolt/home/activity');
+    await page.locator('#modal-center-5 .kit-dialog-box').click();
+    await refreshed;
+    // The outcome stays told across a refresh.
+    await expect(status(page)).toContainText('احتُسبت');
+    expect(homeFetches).toHaveLength(1);
+  });
+
+  test('says what each ad came to, and why not and until when when it was refused', async ({ page }) => {
+    const cases: ReadonlyArray<{ name: string; policy?: Partial<RewardPolicy>; query: string; play(page: Page): Promise<void>; says: RegExp }> = [
+      {
+        name: 'a second video within the interval',
+        query: 'adSeconds=0.2',
+        async play(page) {
+          await watchToTheEnd(page);
+          await expect(status(page)).toContainText('احتُسبت');
+          // Around the dialog's box: it closes, and the page is in reach again.
+          await page.mouse.click(10, 730);
+          await expect(page.locator('#modal-center-5')).not.toHaveClass(/is-open/);
+          await watchToTheEnd(page);
+        },
+        says: /^لم تُحتسب: شاهدت قبل قليل، وتُحتسب مكافأة واحدة في كل مهلة\. حاول مجدداً بعد [٠-٩]+ ثانية، عند .+\.$/,
+      },
+      {
+        name: 'the daily cap',
+        policy: { dailyCap: 50 },
+        query: 'adSeconds=0.2',
+        play: watchToTheEnd,
+        says: /احتُسبت: أُضيفت ١٠ ذهبيات إلى رصيدك\.لم تُحتسب: بلغت الحد اليومي من الذهبيات\. حاول مجدداً غداً، ابتداءً من .+\.$/,
+      },
+      {
+        name: 'a video closed before its reward',
+        query: 'adPlay=close-early&adSeconds=60',
+        async play(page) {
+          await page.locator('[data-vq-watch]').click();
+          await ad(page).getByRole('button', { name: 'Close' }).click();
+        },
+        says: /^احتُسبت: أُضيفت ١٠ ذهبيات إلى رصيدك\.أغلقت الفيديو قبل نهايته، فلا مكافأة للمشاهدة هذه المرة\.$/,
+      },
+      {
+        name: 'a video that fails to load',
+        query: 'adPlay=fail',
+        play: (page) => page.locator('[data-vq-watch]').click(),
+        says: /^لا يتوفر فيديو الآن\. حاول مرة أخرى بعد قليل\.$/,
+      },
+    ];
+    for (const row of cases) {
+      await test.step(row.name, async () => {
+        const running = (service = await serve(row.policy));
+        await open(page, running.base, row.query);
+        await row.play(page);
+        await expect(status(page)).toHaveText(row.says);
+        await expect(status(page)).toBeVisible();
+        await running.close();
+        service = undefined;
+      });
+    }
+  });
+});
