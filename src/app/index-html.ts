@@ -15,7 +15,7 @@ const icon = (name: string, extra = '') => `<svg class="icon${extra}" aria-hidde
 
 function tab(id: string, page: 'home' | 'luck' | 'rewards', label: string, iconName: string, base: string, isActive: boolean) {
   const state = isActive ? ' is-active" aria-selected="true' : '" aria-selected="false';
-  return `<a href="#" id="${id}" class="tab${state}" role="tab" data-kit-tab data-kit-load="${pageAddress(base, page)}" data-kit-target="#${shellIds.content}" data-kit-placeholder='${progress}'>${icon(iconName)}<span>${label}</span></a>`;
+  return `<a href="#" id="${id}" class="tab${state}" role="tab" data-kit-tab data-kit-load="${pageAddress(base, page)}" data-kit-target="#${shellIds.content}" data-kit-placeholder='${progress}'>${icon(iconName)}<span lang="ar">${label}</span></a>`;
 }
 
 /** Renders the start page: the elements in their order, then the bridge, the kit and the start-up script. */
@@ -42,7 +42,7 @@ export function renderStartPage({ serviceBase, icons }: StartPageInput): string 
 <main class="main">
 <div id="${shellIds.content}"></div>
 <div class="dialog-loader" data-kit-load="${pageAddress(serviceBase, 'balance')}" data-kit-target="#${shellIds.balance}">
-<div class="kit-dialog" id="${shellIds.rewardDialog}" role="dialog" aria-modal="true"><div class="kit-dialog-box reward-box"><br><img src="img/1592809.svg" alt="" class="reward-picture" width="120" height="120" loading="lazy"><br><br><span class="reward-title">رائع!</span><br><span class="reward-text">لقد حصلت على ذهبيات</span><br></div></div>
+<div class="kit-dialog" id="${shellIds.rewardDialog}" role="dialog" aria-modal="true" aria-labelledby="${shellIds.rewardDialog}-title" tabindex="-1"><div class="kit-dialog-box reward-box" lang="ar"><br><img src="img/1592809.svg" alt="" class="reward-picture" width="120" height="120" loading="lazy"><br><br><span class="reward-title" id="${shellIds.rewardDialog}-title">رائع!</span><br><span class="reward-text">لقد حصلت على ذهبيات</span><br></div></div>
 </div>
 </main>
 <aside id="${shellIds.quickView}" class="kit-quickview fullpagelist"></aside>
