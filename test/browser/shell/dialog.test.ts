@@ -94,6 +94,18 @@ test.describe('reward dialog and balance refresh', () => {
     expect(await page.locator('#modal-center-5').evaluate((el) => el.outerHTML)).toBe(before);
   });
 
+  test('is named by its title, takes focus while open and gives it back on close', async ({ page, bridge }) => {
+    await expect(page.getByRole('dialog', { name: 'رائع!' })).toBeVisible();
+    await expect(page.locator('#modal-center-5')).toBeFocused();
+    await page.mouse.click(20, 700);
+    await expect(page.locator('#modal-center-5')).toBeHidden();
+    await page.locator('#home').focus();
+    await bridge.signal('rewardGranted');
+    await expect(page.locator('#modal-center-5')).toBeFocused();
+    await page.mouse.click(20, 700);
+    await expect(page.locator('#home')).toBeFocused();
+  });
+
   test('a refresh that fails leaves the balance field as it was', async ({ page, service }) => {
     service.answer(fragment, { status: 500, body: '<span id="fragment">error</span>' });
     const before = (await shellState(page)).balance;
