@@ -1,46 +1,50 @@
 /**
- * Takes the README's screenshots of the shell at 360×740, as a phone shows it: the home page loaded, the
- * reward dialog open, the quick-view panel open. Run after `npm run build`: `npx tsx tools/shell-screenshots.ts`.
+ * Takes the README's screenshots at 360×740, as a phone shows the app, from a running reward service:
+ * the home page after one video, the reward dialog, a luck box's result in the quick-view panel, and the
+ * luck-box and prize pages. Start the service first (`npm start`), then:
+ * `npx tsx tools/shell-screenshots.ts http://127.0.0.1:8080`.
  */
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { chromiumPath } from '../harness/chromium.ts';
-import { ScriptedService } from '../harness/scripted-service.ts';
 
+const base = (process.argv[2] ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
 const root = join(import.meta.dirname, '..');
-const service = new ScriptedService({ www: join(root, 'www'), pages: join(root, 'test/browser/pages') });
-await service.start();
 
-const homePage = `<div style="padding:16px;font-family:Cairo,sans-serif">
-<h2 style="margin:0 0 8px;font-size:20px">مرحبا بك</h2>
-<p style="margin:0 0 16px;line-height:1.8">شاهد فيديو قصيرا واكسب ذهبيات تضاف إلى رصيدك فورا.</p>
-<div style="display:flex;gap:12px;align-items:center;background:#fff;border-radius:12px;padding:12px;box-shadow:0 1px 4px rgba(0,0,0,.08)">
-<img src="img/video.svg" width="48" height="48" alt=""><div style="flex:1"><b>شاهد واربح</b><br><span style="color:#666">٥ ذهبيات لكل فيديو</span></div>
-<a href="#" data-kit-load="/panel" data-kit-target="#qv-basic1" data-kit-quickview="#qv-basic1" style="background:#1d2633;color:#fff;border-radius:8px;padding:6px 12px;text-decoration:none">التفاصيل</a></div>
-</div>`;
-service.answer('/app/quolt/home.php', { body: homePage });
-service.answer('/app/quolt/submit.php', { body: '١٬٢٥٠ ذهبية' });
-service.answer('/panel', {
-  body: '<div style="padding:16px;font-family:Cairo,sans-serif"><button class="kit-close" style="font:inherit">رجوع</button><h2>كيف تعمل الذهبيات؟</h2><p style="line-height:1.8">كل فيديو تشاهده حتى نهايته يضيف ذهبيات إلى رصيدك، ويمكنك استبدالها بالجوائز.</p><img src="img/trophy.svg" width="96" alt=""></div>',
-});
+const settle = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0 && document.fonts.status === 'loaded');
+const shot = async (page: Page, name: string) => {
+  await settle(page);
+  await page.screenshot({ path: join(root, 'docs', name) });
+};
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
 const page = await browser.newPage({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
-await page.goto(service.url('/?serial=R58M123ABC'));
-await page.waitForSelector('#HomePAGE img');
-await page.waitForFunction(() => !document.querySelector('.kit-preloader') && document.fonts.status === 'loaded');
-await page.screenshot({ path: join(root, 'docs/shell-home.png') });
+// A fresh serial each run, so the history shows one start and one video.
+await page.goto(`${base}/?serial=SHOT-${Date.now().toString(36).toUpperCase()}&adSeconds=1`);
+await page.waitForSelector('#HomePAGE [data-vq-session]');
+await page.locator('[data-vq-watch]').click();
+const ad = page.locator('vornaq-bridge .ad');
+await ad.locator('.status').filter({ hasText: 'Reward granted' }).waitFor();
+await ad.getByRole('button', { name: 'Close' }).click();
+await page.locator('#HomePAGE [data-vq-status]').filter({ hasText: 'احتُسبت' }).waitFor();
+await shot(page, 'shell-dialog.png');
+await page.mouse.click(10, 730);
+await page.locator('#modal-center-5').and(page.locator(':not(.is-open)')).waitFor({ state: 'attached' });
+await shot(page, 'shell-home.png');
+await shot(page, 'page-home.png');
 
-await page.evaluate(() => window.kit!.openDialog(document.getElementById('modal-center-5')!));
-await page.waitForFunction(() => document.getAnimations().length === 0);
-await page.screenshot({ path: join(root, 'docs/shell-dialog.png') });
-await page.mouse.click(20, 720);
-
-await page.getByText('التفاصيل').click();
-await page.waitForSelector('#qv-basic1 h2');
+await page.locator('.tab').nth(1).click();
+await page.locator('#HomePAGE .vq-grid').waitFor();
+await shot(page, 'page-luck.png');
+await page.locator('[data-vq-send]').first().click();
+await page.locator('#qv-basic1 .vq-panel h2').waitFor();
 await page.waitForFunction(() => document.getElementById('qv-basic1')!.getBoundingClientRect().left === 0);
-await page.screenshot({ path: join(root, 'docs/shell-quickview.png') });
+await shot(page, 'shell-quickview.png');
+await page.locator('#qv-basic1 [data-kit-dismiss]').click();
+
+await page.locator('.tab').nth(2).click();
+await page.locator('#HomePAGE [data-vq-ask]').first().waitFor();
+await shot(page, 'page-prizes.png');
 
 await browser.close();
-await service.stop();
-console.log('wrote docs/shell-home.png, docs/shell-dialog.png, docs/shell-quickview.png');
+console.log('wrote docs/shell-home.png, shell-dialog.png, shell-quickview.png, page-home.png, page-luck.png, page-prizes.png');

@@ -35,7 +35,7 @@ export const pageStyle = new Markup(`<style>
 .vq-grid>.vq-card{margin:0;text-align:center;display:flex;flex-direction:column;align-items:center;gap:4px}
 .vq-grid img{width:64px;height:64px}
 .vq-badge{display:inline-block;font-size:11.5px;border-radius:999px;padding:0 8px;background:#fff1d6;color:#9a5b00}
-.vq-panel{flex:1 0 auto;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;gap:10px;padding:64px 24px;font-family:Cairo,Roboto,sans-serif;color:#1d2633;font-size:15px;line-height:1.7;min-height:100%;position:relative;width:100%;max-width:480px;margin:0 auto}
+.vq-panel{flex:1 0 auto;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;gap:10px;padding:64px 24px;font-family:Cairo,Roboto,sans-serif;color:#1d2633;font-size:15px;line-height:1.7;min-height:100%;position:relative;box-sizing:border-box;width:100%;max-width:480px;margin:0 auto}
 .vq-panel>img{width:96px;height:96px}
 .vq-panel h2{margin:0;font-size:22px;font-weight:700}
 .vq-panel p{margin:0}
