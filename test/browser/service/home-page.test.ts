@@ -7,6 +7,7 @@ import { createApp } from '../../../server/app.ts';
 import { readSettings, type RewardPolicy } from '../../../server/settings.ts';
 import { openSqliteStore } from '../../../server/store/sqlite-store.ts';
 import type { Store } from '../../../server/store/store.ts';
+import type {} from '../../../src/bridge/browser/index.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const serial = 'HOME-R58M-0042';
@@ -74,6 +75,55 @@ test.describe('the home page of the reward service', () => {
     // The outcome stays told across a refresh.
     await expect(status(page)).toContainText('احتُسبت');
     expect(homeFetches).toHaveLength(1);
+  });
+
+  test('no status waits for ever: an ad that never loads, a close that never comes', async ({ page }) => {
+    const cases: ReadonlyArray<{ name: string; query: string; arrange?(page: Page): Promise<void>; until: RegExp; says: RegExp }> = [
+      {
+        name: 'a host whose ad never loads',
+        query: 'adSeconds=0.2',
+        // Neither loaded nor failed: the request goes nowhere.
+        arrange: (page) => page.evaluate(() => void (window.vornaqPlatform!.ads!.requestRewardedVideo = () => undefined)),
+        until: /^جارٍ تحميل الفيديو/,
+        says: /^لا يتوفر فيديو الآن\. حاول مرة أخرى بعد قليل\.$/,
+      },
+      {
+        name: 'a rewarded video left open',
+        query: 'adSeconds=0.2',
+        until: /^اكتملت المشاهدة/,
+        says: /^احتُسبت: أُضيفت ١١٠ ذهبيات إلى رصيدك\.$/,
+      },
+    ];
+    for (const row of cases) {
+      await test.step(row.name, async () => {
+        const running = (service = await serve());
+        await page.clock.install();
+        await open(page, running.base, row.query);
+        await row.arrange?.(page);
+        await page.locator('[data-vq-watch]').click();
+        await expect(status(page)).toHaveText(row.until);
+        await page.clock.fastForward(31_000);
+        await expect(status(page)).toHaveText(row.says);
+        await running.close();
+        service = undefined;
+      });
+    }
+  });
+
+  test('registers its ad handlers once, however often the page is shown', async ({ page }) => {
+    const running = (service = await serve());
+    await open(page, running.base, 'adSeconds=0.2');
+    for (let shown = 0; shown < 3; shown += 1) {
+      const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/app/quolt/home.php');
+      await page.locator('#home').click();
+      await answered;
+      await expect(page.locator('#HomePAGE [data-vq-session]')).toHaveCount(1);
+    }
+    const handlers = await page.evaluate(() => window.vornaqDev!.calls.filter((call) => call.name === 'ads.on' && call.event === 'videoOpened').length);
+    // The shell's own and the page's.
+    expect(handlers).toBe(2);
+    await watchToTheEnd(page);
+    await expect(status(page)).toHaveText('احتُسبت: أُضيفت ١١٠ ذهبيات إلى رصيدك.');
   });
 
   test('says what each ad came to, and why not and until when when it was refused', async ({ page }) => {

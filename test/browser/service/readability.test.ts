@@ -75,7 +75,23 @@ function contrastShortfalls(page: Page): Promise<Shortfall[]> {
   });
 }
 
-test.describe('contrast of every text', () => {
+/** Visible Arabic texts whose nearest language attribute does not say Arabic. */
+function unmarkedArabic(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const element = node.parentElement;
+      if (!/[\u0600-\u06ff]/.test(text) || !element || element.closest('script,style,template')) continue;
+      if (!element.checkVisibility()) continue;
+      if (element.closest('[lang]')?.getAttribute('lang') !== 'ar') found.push(text.slice(0, 40));
+    }
+    return found;
+  });
+}
+
+test.describe('readable by everyone', () => {
   let folder: string;
   let store: Store;
   let app: FastifyInstance;
@@ -96,10 +112,11 @@ test.describe('contrast of every text', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  test('the shell and every page of the service meet WCAG AA, Arabic included', async ({ page }) => {
+  test('the shell and every page of the service meet WCAG AA, Arabic included, and mark their Arabic as Arabic', async ({ page }) => {
     const check = async (where: string) => {
       await page.waitForFunction(() => document.getAnimations().length === 0 && document.fonts.status === 'loaded');
       expect(await contrastShortfalls(page), where).toEqual([]);
+      expect(await unmarkedArabic(page), where).toEqual([]);
     };
     const watch = async () => {
       await page.locator('[data-vq-watch]').click();
@@ -134,5 +151,21 @@ test.describe('contrast of every text', () => {
     await page.locator('[data-vq-ask]').first().click();
     await page.waitForFunction(() => document.getElementById('qv-basic1')!.getBoundingClientRect().left === 0);
     await check('a prize to confirm');
+    // The document's own language stays what it always was.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+  });
+
+  test('on a wide screen each page stands centred at a phone\'s width', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${base}/?serial=WIDE-0001`);
+    await expect(page.locator('#HomePAGE [data-vq-session]')).toHaveCount(1);
+    for (const tab of [0, 1, 2]) {
+      await page.locator('.tab').nth(tab).click();
+      await expect(page.locator('#HomePAGE .vq-page')).toHaveCount(1);
+      await expect(page.locator('#HomePAGE .kit-progress')).toHaveCount(0);
+      const box = (await page.locator('#HomePAGE .vq-page').boundingBox())!;
+      expect(box.width, `tab ${tab}`).toBeLessThanOrEqual(480);
+      expect(Math.abs(box.x + box.width / 2 - 640), `tab ${tab}`).toBeLessThan(1);
+    }
   });
 });
