@@ -77,6 +77,36 @@ test.describe('tabs', () => {
     expect(await page.locator('[id="rewards"]').count()).toBe(2);
   });
 
+  test('a bar whose tabs do not fit shows, at each edge with more beyond it, that it scrolls', async ({ page }) => {
+    // How much lighter than the header's dark the bar is painted near each edge, from a screenshot of it.
+    const edgeGlow = async () => {
+      const png = (await page.locator('.tabbar').screenshot({ animations: 'disabled' })).toString('base64');
+      return page.evaluate(async (data) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        // A pixel row just above the underline, 2 px in from each side, against the middle, where no text is.
+        const y = image.height - 6;
+        const light = (x: number) => context.getImageData(x, y, 1, 1).data.slice(0, 3).reduce((sum, c) => sum + c, 0);
+        return { left: light(2) - light(image.width / 2), right: light(image.width - 3) - light(image.width / 2) };
+      }, png);
+    };
+    expect(await edgeGlow()).toEqual({ left: 0, right: 0 });
+    // Text at 130 %, as a phone's larger-text setting scales it.
+    await page.addStyleTag({ content: '.tab { font-size: 15.6px; padding: 0 18px; }' });
+    await expect.poll(() => page.locator('.tabbar').evaluate((bar) => bar.scrollWidth > bar.clientWidth)).toBe(true);
+    const atStart = await edgeGlow();
+    expect(atStart.left).toBeGreaterThan(60);
+    expect(atStart.right).toBe(0);
+    await page.locator('.tabbar').evaluate((bar) => bar.scrollTo({ left: -bar.scrollWidth }));
+    const atEnd = await edgeGlow();
+    expect(atEnd.left).toBe(0);
+    expect(atEnd.right).toBeGreaterThan(60);
+  });
+
   test('lays the tabs out right to left: home rightmost, prizes leftmost, each icon to the right of its label', async ({ page }) => {
     const boxes = await page.locator('.tab').evaluateAll((tabs) =>
       tabs.map((t) => {
