@@ -71,6 +71,20 @@ for (const kind of storeKinds) {
       assert.match(await page('luck'), /لتجمع أول ذهبياتك/);
     });
 
+    it("tells an ad's outcome from the ledger rows after the one the page named, and refuses a bad query", async () => {
+      await earn(1);
+      const activity = async (query: string) => service.fetch(`/app/quolt/home/activity${query}`, { headers: { cookie } });
+      const newest = Number(/data-vq-last="(\d+)"/.exec(await (await activity('')).text())?.[1]);
+      assert.ok(newest > 0, 'the part names its newest row');
+      await earn(1);
+      const told = await (await activity(`?after=${newest}&ending=finished`)).text();
+      assert.match(told, /<p class="vq-status" data-vq-status role="status"><span class="vq-line"><span class="vq-counted">احتُسبت: أُضيفت ٤٠٠ ذهبية إلى رصيدك\.<\/span>/);
+      assert.doesNotMatch(await (await activity('')).text(), /احتُسبت/, 'no outcome unless asked');
+      for (const query of ['?after=abc', '?after=-1', '?after=1&ending=halfway', '?ending=closed', '?after=1&x=1', '?after=1&after=2']) {
+        assert.equal((await activity(query)).status, 400, query);
+      }
+    });
+
     it('opens a box: spends its cost and credits the drawn prize in one ledger row', async () => {
       await earn(3);
       const silver = luckBoxes.find((box) => box.id === 'silver')!;
