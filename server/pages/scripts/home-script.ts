@@ -124,6 +124,8 @@ function start(root: HTMLElement, kit: Kit, balance: Element, state: HomeState):
     },
   };
   state.page = copy;
+  // A page shown afresh starts with a clean status: an ad told of already stays told in the history.
+  if (state.ad?.phase === 'over') state.ad = null;
   if (ads) followAds(state, ads);
 
   root.addEventListener('click', (event) => {

@@ -77,38 +77,34 @@ test.describe('the home page of the reward service', () => {
     expect(homeFetches).toHaveLength(1);
   });
 
-  test('no status waits for ever: an ad that never loads, a close that never comes', async ({ page }) => {
-    const cases: ReadonlyArray<{ name: string; query: string; arrange?(page: Page): Promise<void>; until: RegExp; says: RegExp }> = [
-      {
-        name: 'a host whose ad never loads',
-        query: 'adSeconds=0.2',
-        // Neither loaded nor failed: the request goes nowhere.
-        arrange: (page) => page.evaluate(() => void (window.vornaqPlatform!.ads!.requestRewardedVideo = () => undefined)),
-        until: /^جارٍ تحميل الفيديو/,
-        says: /^لا يتوفر فيديو الآن\. حاول مرة أخرى بعد قليل\.$/,
-      },
-      {
-        name: 'a rewarded video left open',
-        query: 'adSeconds=0.2',
-        until: /^اكتملت المشاهدة/,
-        says: /^احتُسبت: أُضيفت ١١٠ ذهبيات إلى رصيدك\.$/,
-      },
-    ];
-    for (const row of cases) {
-      await test.step(row.name, async () => {
-        const running = (service = await serve());
-        await page.clock.install();
-        await open(page, running.base, row.query);
-        await row.arrange?.(page);
-        await page.locator('[data-vq-watch]').click();
-        await expect(status(page)).toHaveText(row.until);
-        await page.clock.fastForward(31_000);
-        await expect(status(page)).toHaveText(row.says);
-        await running.close();
-        service = undefined;
-      });
-    }
-  });
+  const waits: ReadonlyArray<{ name: string; query: string; arrange?(page: Page): Promise<void>; until: RegExp; says: RegExp }> = [
+    {
+      name: 'a host whose ad never loads',
+      query: 'adSeconds=0.2',
+      // Neither loaded nor failed: the request goes nowhere.
+      arrange: (page) => page.evaluate(() => void (window.vornaqPlatform!.ads!.requestRewardedVideo = () => undefined)),
+      until: /^جارٍ تحميل الفيديو/,
+      says: /^لا يتوفر فيديو الآن\. حاول مرة أخرى بعد قليل\.$/,
+    },
+    {
+      name: 'a rewarded video left open',
+      query: 'adSeconds=0.2',
+      until: /^اكتملت المشاهدة/,
+      says: /^احتُسبت: أُضيفت ١١٠ ذهبيات إلى رصيدك\.$/,
+    },
+  ];
+  for (const row of waits) {
+    test(`no status waits for ever: ${row.name}`, async ({ page }) => {
+      const running = (service = await serve());
+      await page.clock.install();
+      await open(page, running.base, row.query);
+      await row.arrange?.(page);
+      await page.locator('[data-vq-watch]').click();
+      await expect(status(page)).toHaveText(row.until);
+      await page.clock.fastForward(31_000);
+      await expect(status(page)).toHaveText(row.says);
+    });
+  }
 
   test('registers its ad handlers once, however often the page is shown', async ({ page }) => {
     const running = (service = await serve());
@@ -126,54 +122,50 @@ test.describe('the home page of the reward service', () => {
     await expect(status(page)).toHaveText('احتُسبت: أُضيفت ١١٠ ذهبيات إلى رصيدك.');
   });
 
-  test('says what each ad came to, and why not and until when when it was refused', async ({ page }) => {
-    const cases: ReadonlyArray<{ name: string; policy?: Partial<RewardPolicy>; query: string; play(page: Page): Promise<void>; says: RegExp }> = [
-      {
-        name: 'a second video within the interval',
-        query: 'adSeconds=0.2',
-        async play(page) {
-          await watchToTheEnd(page);
-          await expect(status(page)).toContainText('احتُسبت');
-          // Around the dialog's box: it closes, and the page is in reach again.
-          await page.mouse.click(10, 730);
-          await expect(page.locator('#modal-center-5')).not.toHaveClass(/is-open/);
-          await watchToTheEnd(page);
-        },
-        says: /^لم تُحتسب: شاهدت قبل قليل، وتُحتسب مكافأة واحدة في كل مهلة\. حاول مجدداً بعد [٠-٩]+ ثانية، عند .+\.$/,
+  const outcomes: ReadonlyArray<{ name: string; policy?: Partial<RewardPolicy>; query: string; play(page: Page): Promise<void>; says: RegExp }> = [
+    {
+      name: 'a second video within the interval',
+      query: 'adSeconds=0.2',
+      async play(page) {
+        await watchToTheEnd(page);
+        await expect(status(page)).toContainText('احتُسبت');
+        // Around the dialog's box: it closes, and the page is in reach again.
+        await page.mouse.click(10, 730);
+        await expect(page.locator('#modal-center-5')).not.toHaveClass(/is-open/);
+        await watchToTheEnd(page);
       },
-      {
-        name: 'the daily cap',
-        policy: { dailyCap: 50 },
-        query: 'adSeconds=0.2',
-        play: watchToTheEnd,
-        says: /احتُسبت: أُضيفت ١٠ ذهبيات إلى رصيدك\.لم تُحتسب: بلغت الحد اليومي من الذهبيات\. حاول مجدداً غداً، ابتداءً من .+\.$/,
+      says: /^لم تُحتسب: شاهدت قبل قليل، وتُحتسب مكافأة واحدة في كل مهلة\. حاول مجدداً بعد [٠-٩]+ ثانية، عند .+\.$/,
+    },
+    {
+      name: 'the daily cap',
+      policy: { dailyCap: 50 },
+      query: 'adSeconds=0.2',
+      play: watchToTheEnd,
+      says: /احتُسبت: أُضيفت ١٠ ذهبيات إلى رصيدك\.لم تُحتسب: بلغت الحد اليومي من الذهبيات\. حاول مجدداً غداً، ابتداءً من .+\.$/,
+    },
+    {
+      name: 'a video closed before its reward',
+      query: 'adPlay=close-early&adSeconds=60',
+      async play(page) {
+        await page.locator('[data-vq-watch]').click();
+        await ad(page).getByRole('button', { name: 'Close' }).click();
       },
-      {
-        name: 'a video closed before its reward',
-        query: 'adPlay=close-early&adSeconds=60',
-        async play(page) {
-          await page.locator('[data-vq-watch]').click();
-          await ad(page).getByRole('button', { name: 'Close' }).click();
-        },
-        says: /^احتُسبت: أُضيفت ١٠ ذهبيات إلى رصيدك\.أغلقت الفيديو قبل نهايته، فلا مكافأة للمشاهدة هذه المرة\.$/,
-      },
-      {
-        name: 'a video that fails to load',
-        query: 'adPlay=fail',
-        play: (page) => page.locator('[data-vq-watch]').click(),
-        says: /^لا يتوفر فيديو الآن\. حاول مرة أخرى بعد قليل\.$/,
-      },
-    ];
-    for (const row of cases) {
-      await test.step(row.name, async () => {
-        const running = (service = await serve(row.policy));
-        await open(page, running.base, row.query);
-        await row.play(page);
-        await expect(status(page)).toHaveText(row.says);
-        await expect(status(page)).toBeVisible();
-        await running.close();
-        service = undefined;
-      });
-    }
-  });
+      says: /^احتُسبت: أُضيفت ١٠ ذهبيات إلى رصيدك\.أغلقت الفيديو قبل نهايته، فلا مكافأة للمشاهدة هذه المرة\.$/,
+    },
+    {
+      name: 'a video that fails to load',
+      query: 'adPlay=fail',
+      play: (page) => page.locator('[data-vq-watch]').click(),
+      says: /^لا يتوفر فيديو الآن\. حاول مرة أخرى بعد قليل\.$/,
+    },
+  ];
+  for (const row of outcomes) {
+    test(`says what the ad came to: ${row.name}`, async ({ page }) => {
+      const running = (service = await serve(row.policy));
+      await open(page, running.base, row.query);
+      await row.play(page);
+      await expect(status(page)).toHaveText(row.says);
+      await expect(status(page)).toBeVisible();
+    });
+  }
 });
