@@ -6,7 +6,6 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { checkCaller } from './http/caller-guard.ts';
@@ -26,6 +25,7 @@ import { createSessions } from './http/session.ts';
 import { loadSessionSecret } from './http/session-secret.ts';
 import type { Settings } from './settings.ts';
 import { createSite } from './http/site.ts';
+import { findFile, isFresh, loadWebRoot, pickVariant } from './http/static-files.ts';
 import type { Store } from './store/store.ts';
 import { StoreUnavailableError } from './store/store-unavailable.ts';
 
@@ -138,7 +138,22 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
   );
 
   if (existsSync(join(settings.webRoot, 'index.html'))) {
-    app.register(fastifyStatic, { root: settings.webRoot, index: 'index.html', wildcard: true });
+    const files = loadWebRoot(settings.webRoot);
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: '/*',
+      handler(request, reply) {
+        const file = findFile(files, request.url.split('?')[0] ?? '');
+        if (!file) return reply.callNotFound();
+        const { variant, encoding } = pickVariant(file, request.headers['accept-encoding']);
+        // Revalidated on every use: the shell's files keep their names from build to build.
+        reply.header('cache-control', 'public, max-age=0').header('etag', variant.etag).header('last-modified', file.lastModified);
+        if (file.br || file.gzip) reply.header('vary', 'Accept-Encoding');
+        if (isFresh(file, variant, request.headers['if-none-match'], request.headers['if-modified-since'])) return reply.code(304).send();
+        if (encoding) reply.header('content-encoding', encoding);
+        return reply.type(file.type).send(variant.body);
+      },
+    });
   }
   return app;
 }

@@ -1,0 +1,148 @@
+/**
+ * The web root, served from memory. Every file is read once when the service starts, with its validators
+ * and its compressed forms worked out then, so answering a file costs a map lookup and a write: at a start,
+ * the start page's five files are all on the critical path before the shell can send its first request, and
+ * a stat, an open and a read per file, each a round to the thread pool, showed up in the start's timings.
+ *
+ * Only what was found at start is served: a path is looked up, never joined onto the root, so no spelling of
+ * `..` reaches outside it, and names beginning with a dot (`.git`, `.env`) are never loaded. A rebuilt web
+ * root is seen after a restart.
+ */
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/** One form of a file's body, with the validator that names exactly these bytes. */
+interface Variant {
+  readonly body: Buffer;
+  readonly etag: string;
+}
+
+/** A file as it is answered. */
+export interface StaticFile {
+  readonly type: string;
+  readonly lastModified: string;
+  readonly identity: Variant;
+  readonly br?: Variant;
+  readonly gzip?: Variant;
+}
+
+const types: Readonly<Record<string, readonly [type: string, compress: boolean]>> = {
+  '.html': ['text/html; charset=utf-8', true],
+  '.css': ['text/css; charset=utf-8', true],
+  '.js': ['text/javascript; charset=utf-8', true],
+  '.mjs': ['text/javascript; charset=utf-8', true],
+  '.map': ['application/json; charset=utf-8', true],
+  '.json': ['application/json; charset=utf-8', true],
+  '.webmanifest': ['application/manifest+json; charset=utf-8', true],
+  '.txt': ['text/plain; charset=utf-8', true],
+  '.xml': ['application/xml; charset=utf-8', true],
+  '.svg': ['image/svg+xml', true],
+  '.ico': ['image/x-icon', true],
+  '.png': ['image/png', false],
+  '.jpg': ['image/jpeg', false],
+  '.jpeg': ['image/jpeg', false],
+  '.gif': ['image/gif', false],
+  '.webp': ['image/webp', false],
+  '.woff2': ['font/woff2', false],
+  '.woff': ['font/woff', false],
+  '.ttf': ['font/ttf', true],
+};
+
+// Below this a compressed body saves less than its framing costs; above it a file is compressed at start.
+const smallest = 256;
+
+function variant(body: Buffer, tag: string, suffix: string): Variant {
+  return { body, etag: `"${tag}${suffix}"` };
+}
+
+function load(path: string, mtime: Date): StaticFile {
+  const body = readFileSync(path);
+  const [type, compressible] = types[extname(path).toLowerCase()] ?? ['application/octet-stream', false];
+  // The tag names the content, so a rebuilt file with the same bytes keeps validating; each encoding gets
+  // its own, as a cache must not take one encoding's bytes for another's.
+  const tag = createHash('sha256').update(body).digest('base64url').slice(0, 27);
+  const file: { -readonly [K in keyof StaticFile]: StaticFile[K] } = {
+    type,
+    lastModified: mtime.toUTCString(),
+    identity: variant(body, tag, ''),
+  };
+  if (compressible && body.length >= smallest) {
+    const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+    const gzip = gzipSync(body, { level: 9 });
+    if (br.length < body.length) file.br = variant(br, tag, '-br');
+    if (gzip.length < body.length) file.gzip = variant(gzip, tag, '-gz');
+  }
+  return file;
+}
+
+/**
+ * Reads every file under `root` whose path has no part beginning with a dot, keyed by its URL path (`/`,
+ * then the parts joined by `/`). A symbolic link is followed only when it stays inside the root.
+ */
+export function loadWebRoot(root: string): ReadonlyMap<string, StaticFile> {
+  const files = new Map<string, StaticFile>();
+  const realRoot = realpathSync(root);
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const path = join(folder, entry.name);
+      const real = realpathSync(path);
+      if (real !== realRoot && !real.startsWith(realRoot + sep)) continue;
+      const stats = statSync(real);
+      if (stats.isDirectory()) walk(path);
+      else if (stats.isFile()) files.set(`/${relative(root, path).split(sep).join('/')}`, load(real, stats.mtime));
+    }
+  };
+  walk(root);
+  return files;
+}
+
+/** The encodings a request accepts, by `Accept-Encoding` and its q-values; identity is always acceptable. */
+function accepts(header: string | undefined, encoding: 'br' | 'gzip'): boolean {
+  if (!header) return false;
+  let wildcard = false;
+  for (const item of header.split(',')) {
+    const [name = '', ...params] = item.trim().toLowerCase().split(';');
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const isWanted = Number.isFinite(weight) && weight > 0;
+    if (name.trim() === encoding) return isWanted;
+    if (name.trim() === '*') wildcard = isWanted;
+  }
+  return wildcard;
+}
+
+/** The form to send: brotli, then gzip, when the request takes them, else the bytes as they are. */
+export function pickVariant(file: StaticFile, acceptEncoding: string | undefined): { readonly variant: Variant; readonly encoding: string | null } {
+  if (file.br && accepts(acceptEncoding, 'br')) return { variant: file.br, encoding: 'br' };
+  if (file.gzip && accepts(acceptEncoding, 'gzip')) return { variant: file.gzip, encoding: 'gzip' };
+  return { variant: file.identity, encoding: null };
+}
+
+/** Whether the request's validators still hold for `variant`, so 304 may answer it. */
+export function isFresh(file: StaticFile, variant: Variant, ifNoneMatch: string | undefined, ifModifiedSince: string | undefined): boolean {
+  // If-None-Match decides alone when present, and compares weakly (a W/ prefix does not matter).
+  if (ifNoneMatch !== undefined) {
+    return ifNoneMatch.split(',').some((tag) => {
+      const trimmed = tag.trim();
+      return trimmed === '*' || trimmed.replace(/^W\//, '') === variant.etag;
+    });
+  }
+  if (ifModifiedSince === undefined) return false;
+  const since = Date.parse(ifModifiedSince);
+  // Whole seconds: the header cannot carry the file's milliseconds.
+  return Number.isFinite(since) && Date.parse(file.lastModified) <= since;
+}
+
+/** The file a URL path names: the path itself, or its folder's index.html; `null` when there is none. */
+export function findFile(files: ReadonlyMap<string, StaticFile>, rawPath: string): StaticFile | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  return files.get(path.endsWith('/') ? `${path}index.html` : path) ?? null;
+}
