@@ -21,9 +21,14 @@ function icon(name: string): string {
   return body.replace(/\s+/g, ' ').replace(/ \/>/g, '/>').replace(/> </g, '><').trim();
 }
 
-async function bundle(entry: string, outfile: string, define: Record<string, string> = {}): Promise<void> {
-  await build({ ...scriptOptions, entryPoints: [join(root, entry)], outfile, define });
+async function bundle(entry: string, outfile: string, define: Record<string, string> = {}, banner = ''): Promise<void> {
+  await build({ ...scriptOptions, entryPoints: [join(root, entry)], outfile, define, ...(banner ? { banner: { js: banner } } : {}) });
 }
+
+// The kit's and the shell's functions nearly all run during the start, between the script's arrival and the
+// first request. This hint has Chromium compile them with the script, off the main thread while it streams
+// in, rather than one by one on their first call, which is in the middle of the start.
+const compiledWhole = '//# allFunctionsCalledOnLoad';
 
 async function minifyCss(from: string, to: string): Promise<void> {
   const { code } = await transform(readFileSync(from, 'utf8'), { loader: 'css', minify: true, target });
@@ -63,8 +68,8 @@ export async function writeWebRoot(settings: ShellSettings, out: string): Promis
   };
   await Promise.all([
     bundle(bridgeEntries[settings.bridge], join(out, 'bridge.js')),
-    bundle('src/kit/index.ts', join(out, 'assets/kit.js')),
-    bundle('src/app/main.ts', join(out, 'assets/app.js'), { VORNAQ_SETTINGS: JSON.stringify(shellSettings) }),
+    bundle('src/kit/index.ts', join(out, 'assets/kit.js'), {}, compiledWhole),
+    bundle('src/app/main.ts', join(out, 'assets/app.js'), { VORNAQ_SETTINGS: JSON.stringify(shellSettings) }, compiledWhole),
     minifyCss(join(root, 'src/kit/kit.css'), join(out, 'assets/kit.css')),
     copyWidgets(out),
   ]);
