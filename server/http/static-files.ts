@@ -84,15 +84,25 @@ function load(path: string, mtime: Date): StaticFile {
 export function loadWebRoot(root: string): ReadonlyMap<string, StaticFile> {
   const files = new Map<string, StaticFile>();
   const realRoot = realpathSync(root);
+  // Each real folder is read once: a link to a folder above it would otherwise be followed for ever.
+  const walked = new Set([realRoot]);
   const walk = (folder: string): void => {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       if (entry.name.startsWith('.')) continue;
       const path = join(folder, entry.name);
-      const real = realpathSync(path);
-      if (real !== realRoot && !real.startsWith(realRoot + sep)) continue;
+      let real: string;
+      try {
+        real = realpathSync(path);
+      } catch {
+        continue; // a link to nothing
+      }
+      if (!real.startsWith(realRoot + sep)) continue;
       const stats = statSync(real);
-      if (stats.isDirectory()) walk(path);
-      else if (stats.isFile()) files.set(`/${relative(root, path).split(sep).join('/')}`, load(real, stats.mtime));
+      if (stats.isDirectory()) {
+        if (walked.has(real)) continue;
+        walked.add(real);
+        walk(path);
+      } else if (stats.isFile()) files.set(`/${relative(root, path).split(sep).join('/')}`, load(real, stats.mtime));
     }
   };
   walk(root);

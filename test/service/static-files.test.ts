@@ -54,6 +54,9 @@ describe('the web root', () => {
     writeFileSync(join(folder, 'outside.txt'), 'outside the root');
     symlinkSync(join(folder, 'outside.txt'), join(www, 'escape.txt'));
     symlinkSync(join(www, 'assets', 'kit.js'), join(www, 'kit-link.js'));
+    // Neither may stop the service from starting.
+    symlinkSync(www, join(www, 'assets', 'up'));
+    symlinkSync(join(folder, 'gone.txt'), join(www, 'dangling.txt'));
     service = await startService(openSqliteStore({ dataDir: folder, sync: 'normal' }), { webRoot: www });
   });
   after(async () => {
@@ -164,6 +167,8 @@ describe('the web root', () => {
       '/assets/..%2f..%2foutside.txt',
       '/%2eenv',
       '/escape.txt',
+      '/dangling.txt',
+      '/assets/up/index.html',
       '/assets',
       '/missing.js',
       '/assets/app.css%00.png',
