@@ -73,19 +73,18 @@ export async function writeWebRoot(settings: ShellSettings, out: string): Promis
     minifyCss(join(root, 'src/kit/kit.css'), join(out, 'assets/kit.css')),
     copyWidgets(out),
   ]);
-  // The @font-face rules ride in the shell's own styles, which the start page holds (see renderStartPage),
-  // so the fonts are addressed from the start page.
-  const faces = fontFaces(root, 'assets/fonts/');
+  // The @font-face rules ride in the shell's own sheet: one request fewer before the scripts may run, since
+  // a script at the end of the body waits for every stylesheet above it.
+  const faces = fontFaces(root, 'fonts/');
   for (const face of faces.files) cpSync(face.from, join(out, 'assets/fonts', face.name));
   const { code: appCss } = await transform(faces.css + readFileSync(join(root, 'src/app/app.css'), 'utf8'), { loader: 'css', minify: true, target });
-  const kitCss = readFileSync(join(out, 'assets/kit.css'), 'utf8');
+  writeFileSync(join(out, 'assets/app.css'), appCss);
   cpSync(join(root, 'src/app/img'), join(out, 'img'), { recursive: true });
   // The browser's tab icon lives apart from img/, whose pictures are the pages' to use.
   cpSync(join(root, 'src/app/favicon.svg'), join(out, 'favicon.svg'));
   const page = renderStartPage({
     serviceBase: settings.serviceBase,
     icons: { house: icon('house'), box: icon('box'), gift: icon('gift'), server: icon('server') },
-    styles: kitCss.trim() + appCss.trim(),
   });
   writeFileSync(join(out, 'index.html'), page.replace(/\n/g, ''));
 }

@@ -7,8 +7,6 @@ export interface StartPageInput {
   readonly serviceBase: string;
   /** Icon symbols by name (`house`, `box`, `gift`, `server`): the inner markup of a 24×24 SVG. */
   readonly icons: Readonly<Record<'house' | 'box' | 'gift' | 'server', string>>;
-  /** The kit's style sheet and then the shell's, minified, with addresses relative to the start page. */
-  readonly styles: string;
 }
 
 const progress = `<div class="kit-progress"></div>`;
@@ -20,14 +18,8 @@ function tab(id: string, page: 'home' | 'luck' | 'rewards', label: string, iconN
   return `<a href="#" id="${id}" class="tab${state}" role="tab" data-kit-tab data-kit-load="${pageAddress(base, page)}" data-kit-target="#${shellIds.content}" data-kit-placeholder='${progress}'>${icon(iconName)}<span lang="ar">${label}</span></a>`;
 }
 
-/**
- * Renders the start page: the elements in their order, then the bridge, the kit and the start-up script.
- * The styles stand in the page itself: each file the start page waits for before its scripts may run comes
- * over a connection of its own in a fresh web view, and a script at the end of the body waits for every
- * style sheet above it.
- */
-export function renderStartPage({ serviceBase, icons, styles }: StartPageInput): string {
-  if (/<\/style/i.test(styles)) throw new Error('the start page styles hold a </style> tag, which would end their element early');
+/** Renders the start page: the elements in their order, then the bridge, the kit and the start-up script. */
+export function renderStartPage({ serviceBase, icons }: StartPageInput): string {
   const sprite = Object.entries(icons)
     .map(([name, body]) => `<symbol id="i-${name}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</symbol>`)
     .join('');
@@ -38,7 +30,8 @@ export function renderStartPage({ serviceBase, icons, styles }: StartPageInput):
 <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no">
 <title>Vornaq</title>
 <link rel="icon" href="favicon.svg">
-<style>${styles}</style>
+<link rel="stylesheet" href="assets/kit.css">
+<link rel="stylesheet" href="assets/app.css">
 </head>
 <body>
 <div class="kit-preloader"><div class="kit-progress is-dark"></div></div>
