@@ -58,7 +58,7 @@ async function minted(stores: BenchStores, crediting: 'verified' | 'reported'): 
     await service.stop();
   }
   const seconds = (performance.now() - began) / 1000;
-  const store = openSqliteStore({ dataDir: ledger.location, sync: 'normal' });
+  const store = await openSqliteStore({ dataDir: ledger.location, sync: 'normal' });
   let gold = 0;
   try {
     for (let index = 0; index < devices; index += 1) gold += await store.balance(deviceId(index));

@@ -21,7 +21,7 @@ export async function prefillLedger(ledger: BenchLedger, rows: number): Promise<
   const devices = Math.ceil(rows / rowsPerDevice);
   const now = Date.now();
   if (ledger.kind === 'sqlite') {
-    await openSqliteStore({ dataDir: ledger.location, sync: 'normal' }).close();
+    await (await openSqliteStore({ dataDir: ledger.location, sync: 'normal' })).close();
     if (rows === 0) return;
     const db = new Database(join(ledger.location, 'vornaq.db'));
     // JS numbers bind as REAL, which would make every division below a fraction; BigInts bind as INTEGER.

@@ -3,6 +3,7 @@
  * connections for a fixed time, with autocannon. Latency is kept per answer, in fractions of a ms
  * (autocannon's own summary rounds to whole ms).
  */
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { quantile } from './stats.ts';
 
@@ -12,6 +13,11 @@ export interface LoadOptions {
   readonly seconds: number;
   /** How many devices the reports are spread over; each report picks one at random. */
   readonly devices: number;
+  /**
+   * Threads the connections are shared over. One autocannon thread sends some 30 000 requests a second on
+   * this machine, fewer than several service processes answer; default 1.
+   */
+  readonly threads?: number;
 }
 
 /** What one load measured. */
@@ -35,8 +41,42 @@ export function reportPath(deviceId: string): string {
   return `/app/quolt/submit.php?do=reward&deviceid=${encodeURIComponent(deviceId)}`;
 }
 
+// Load threads run this module; a worker does not inherit the main thread's TypeScript loader.
+const threadSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+import('tsx/esm/api')
+  .then(({ tsImport }) => tsImport(workerData.module, workerData.module))
+  .then((load) => load.reportLoad(workerData.base, workerData.options))
+  .then((result) => parentPort.postMessage(result));
+`;
+
 /** Runs one load against `base` and resolves when it has stopped by itself. */
-export async function reportLoad(base: string, { connections, seconds, devices }: LoadOptions): Promise<LoadResult> {
+export async function reportLoad(base: string, options: LoadOptions): Promise<LoadResult> {
+  const { connections, threads = 1 } = options;
+  if (threads <= 1) return loadOnce(base, options);
+  const shares = Array.from({ length: threads }, (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0));
+  const results = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const worker = new Worker(threadSource, {
+            eval: true,
+            workerData: { module: import.meta.url, base, options: { ...options, connections: share, threads: 1 } },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  return {
+    answered: results.reduce((sum, r) => sum + r.answered, 0),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    seconds: Math.max(...results.map((r) => r.seconds)),
+    latencies: results.flatMap((r) => r.latencies),
+  };
+}
+
+async function loadOnce(base: string, { connections, seconds, devices }: LoadOptions): Promise<LoadResult> {
   const paths = Array.from({ length: devices }, (_, index) => reportPath(benchDeviceId(index)));
   const latencies: number[] = [];
   const instance = autocannon({

@@ -6,7 +6,7 @@
 import { readSettings } from '../server/settings.ts';
 import { goldText } from '../server/pages/gold-text.ts';
 import { openStore } from '../server/store/open-store.ts';
-import { startServiceProcess } from './service-process.ts';
+import { startServiceProcess, workerPids, type ServiceProcess } from './service-process.ts';
 
 /** How the load runs and when the kill comes. */
 export interface KillOptions {
@@ -18,6 +18,11 @@ export interface KillOptions {
   readonly killWithin: readonly [number, number];
   /** Most reports sent in all, whatever happens. */
   readonly maxReports: number;
+  /**
+   * What gets the SIGKILL: the service's process (default), then started again; or one of its worker
+   * processes, after which the same service is looked up once its primary has replaced the worker.
+   */
+  readonly victim?: 'service' | 'worker';
 }
 
 /** What one device saw and what its ledger holds. */
@@ -40,6 +45,18 @@ export interface KillOutcome {
   /** Gold one credited report adds. */
   readonly gold: number;
   readonly devices: readonly DeviceOutcome[];
+  /** For a killed worker: whether a new worker took its place within 10 s. */
+  readonly isReplaced?: boolean;
+}
+
+async function replacement(service: ServiceProcess, before: readonly number[]): Promise<boolean> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const now = workerPids(service.child);
+    if (now.length >= before.length && now.some((pid) => !before.includes(pid))) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
 }
 
 async function deviceLoop(base: string, deviceId: string, budget: { left: number }, answered: number[], index: number): Promise<void> {
@@ -60,7 +77,7 @@ async function deviceLoop(base: string, deviceId: string, budget: { left: number
 }
 
 /** Runs the load, the kill, the restart and the lookups. @throws Error when a report is answered other than 200 before the kill. */
-export async function killUnderLoad({ env, devices, killWithin, maxReports }: KillOptions): Promise<KillOutcome> {
+export async function killUnderLoad({ env, devices, killWithin, maxReports, victim = 'service' }: KillOptions): Promise<KillOutcome> {
   const settings = readSettings(env);
   const run = `${process.pid}-${Date.now().toString(36)}`;
   const ids = Array.from({ length: devices }, (_, i) => `durability-${run}-${i}`);
@@ -70,17 +87,27 @@ export async function killUnderLoad({ env, devices, killWithin, maxReports }: Ki
   // Gathered at once, so a loop that fails early is not an unhandled rejection while the kill is awaited.
   const loops = Promise.all(ids.map((id, i) => deviceLoop(service.base, id, budget, answered, i)));
   const killedAfter = killWithin[0] + Math.random() * (killWithin[1] - killWithin[0]);
+  let isReplaced: boolean | undefined;
   try {
     const deadline = Date.now() + 20_000;
     while (answered.every((count) => count === 0) && budget.left > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
     await new Promise((resolve) => setTimeout(resolve, killedAfter));
+    if (victim === 'worker') {
+      const before = workerPids(service.child);
+      if (before.length < 2) throw new Error(`the service runs ${before.length} worker processes; a worker kill needs several`);
+      process.kill(before[Math.floor(Math.random() * before.length)]!, 'SIGKILL');
+      isReplaced = await replacement(service, before);
+    }
   } finally {
-    await service.stop('SIGKILL');
+    if (victim === 'service') await service.stop('SIGKILL');
     budget.left = 0;
   }
-  await loops;
+  await loops.catch(async (error) => {
+    await service.stop('SIGKILL');
+    throw error;
+  });
 
-  const again = await startServiceProcess({ env });
+  const again = victim === 'service' ? await startServiceProcess({ env }) : service;
   const store = await openStore(settings);
   try {
     const outcomes: DeviceOutcome[] = [];
@@ -97,7 +124,7 @@ export async function killUnderLoad({ env, devices, killWithin, maxReports }: Ki
         isServedBalance: served.status === 200 && text === goldText(balance),
       });
     }
-    return { killedAfter, gold: settings.policy.gold.reward, devices: outcomes };
+    return { killedAfter, gold: settings.policy.gold.reward, devices: outcomes, ...(isReplaced === undefined ? {} : { isReplaced }) };
   } finally {
     await store.close();
     await again.stop();

@@ -4,6 +4,7 @@
  * its event loop apart from the load generator's.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { freePort } from './free-port.ts';
@@ -84,4 +85,26 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
       if (attempt === 3 || !/EADDRINUSE|could not listen/.test((error as Error).message)) throw error;
     }
   }
+}
+
+/** The pids of the worker processes a service's primary runs (its node children), lowest first. */
+export function workerPids(primary: ChildProcess): number[] {
+  const pid = primary.pid;
+  if (pid === undefined) return [];
+  const children = readdirSync(`/proc/${pid}/task`).flatMap((task) => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  });
+  return children
+    .filter((child) => {
+      try {
+        return readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0')[0] === process.execPath;
+      } catch {
+        return false;
+      }
+    })
+    .sort((a, b) => a - b);
 }

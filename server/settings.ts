@@ -4,6 +4,7 @@
  */
 import { existsSync, realpathSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { checkOrigin, isLoopback } from '../config/origin.ts';
 import { refuse as refuseSetting } from '../config/setting-error.ts';
@@ -79,6 +80,10 @@ export interface Settings {
   readonly verifiedWaitMs: number;
   /** `json`, one structured line per request for log collectors, or `text`, short lines for a terminal. */
   readonly logFormat: 'json' | 'text';
+  /** Worker processes serving the port; null means the store's default (see `workerCount`). */
+  readonly workers: number | null;
+  /** SQLite under several workers: each writes the file itself (`each`), or all hand their changes to one writer (`one`). */
+  readonly sqliteWriters: 'each' | 'one';
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -220,6 +225,22 @@ function proxies(env: Env, name: string): string {
 }
 
 /**
+ * How many worker processes serve: the setting, else every core on PostgreSQL, and on SQLite the count
+ * the service benchmark found best on one file (docs/benchmarks.md).
+ */
+export function workerCount(settings: Pick<Settings, 'workers' | 'databaseUrl'>, cores = availableParallelism()): number {
+  return settings.workers ?? (settings.databaseUrl !== null ? cores : Math.min(cores, sqliteDefaultWorkers));
+}
+
+const sqliteDefaultWorkers = 4;
+
+function sqliteWriters(env: Env): 'each' | 'one' {
+  const value = text(env, 'VORNAQ_SQLITE_WRITERS') ?? 'one';
+  if (value !== 'each' && value !== 'one') refuse('VORNAQ_SQLITE_WRITERS', value, 'must be each or one');
+  return value;
+}
+
+/**
  * Reads and checks every setting.
  * @throws SettingError on the first bad one.
  */
@@ -290,5 +311,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     rewardTokenSeconds: whole(env, 'VORNAQ_REWARD_TOKEN_SECONDS', 3600, 60, 86_400),
     verifiedWaitMs: whole(env, 'VORNAQ_VERIFIED_WAIT_MS', 2000, 0, 2000),
     logFormat,
+    workers: text(env, 'VORNAQ_WORKERS') === undefined ? null : whole(env, 'VORNAQ_WORKERS', 1, 1, 256),
+    sqliteWriters: sqliteWriters(env),
   };
 }

@@ -5,9 +5,10 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { maskDeviceId } from '../http/device-id.ts';
-import { decideOpening, drawPrize, luckBoxes } from '../policy/luck-boxes.ts';
+import { openingDecision, redemptionDecision } from '../policy/decisions.ts';
+import { luckBoxes } from '../policy/luck-boxes.ts';
 import { openingPanel, redemptionPanel } from '../pages/result-panels.ts';
-import { decideRedemption, prizes } from '../policy/prizes.ts';
+import { prizes } from '../policy/prizes.ts';
 import { RequestError } from '../http/request-error.ts';
 import { sessionDevice, type RouteContext } from './route-context.ts';
 
@@ -30,7 +31,7 @@ export function registerActionRoutes(scope: FastifyInstance, context: RouteConte
     const device = deviceOf(context, request);
     const box = luckBoxes.find((candidate) => candidate.id === request.body.box);
     if (!box) throw new RequestError(400, 'no such box');
-    const entry = await store.apply(device, context.now(), (state) => decideOpening(box, state, drawPrize));
+    const entry = await store.apply(device, context.now(), openingDecision(box));
     if (!entry.isAccepted) {
       request.audit = { ...request.audit, refusal: entry.reason ?? 'refused' };
       throw new RequestError(409, entry.reason ?? 'refused');
@@ -42,7 +43,7 @@ export function registerActionRoutes(scope: FastifyInstance, context: RouteConte
     const device = deviceOf(context, request);
     const prize = prizes.find((candidate) => candidate.id === request.body.prize);
     if (!prize) throw new RequestError(400, 'no such prize');
-    const entry = await store.apply(device, context.now(), (state) => decideRedemption(prize, state));
+    const entry = await store.apply(device, context.now(), redemptionDecision(prize));
     if (!entry.isAccepted) {
       request.audit = { ...request.audit, refusal: entry.reason ?? 'refused' };
       throw new RequestError(409, entry.reason ?? 'refused');

@@ -8,7 +8,7 @@ import { checkDeviceId, maskDeviceId } from '../http/device-id.ts';
 import { hasMalformedEscape } from '../http/query.ts';
 import { RequestError } from '../http/request-error.ts';
 import { goldText } from '../pages/gold-text.ts';
-import { decideReport } from '../policy/reward-policy.ts';
+import { reportDecision } from '../policy/decisions.ts';
 import { sessionSetCookie } from '../http/session.ts';
 import type { RouteContext } from './route-context.ts';
 
@@ -42,7 +42,7 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
         reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
         return reply.type('text/html; charset=utf-8').send(goldText(balance));
       }
-      const entry = await store.apply(deviceId, at, (state) => decideReport(settings.policy, action, state, at));
+      const entry = await store.apply(deviceId, at, reportDecision(settings.policy, action, at));
       // Refused or not, the report names a real device: the balance fragment may show its balance.
       reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
       if (!entry.isAccepted) {

@@ -13,7 +13,7 @@ import { RequestError } from '../http/request-error.ts';
 import { callbackContent, type CallbackSigner } from '../policy/callback-signer.ts';
 import { loadDevKey } from '../policy/dev-key.ts';
 import { CallbackRefusal, createCallbackVerifier } from '../policy/reward-callback.ts';
-import { decideReport } from '../policy/reward-policy.ts';
+import { reportDecision } from '../policy/decisions.ts';
 import { createVerifierKeys, KeySetUnavailableError } from '../policy/verifier-keys.ts';
 import { sessionDevice, type RouteContext } from './route-context.ts';
 
@@ -62,7 +62,7 @@ export function registerVerificationRoutes(scope: FastifyInstance, context: Rout
     }
     request.audit = { device: maskDeviceId(callback.deviceId) };
     // In reported mode the client's reward report credits; the callback is kept so a switch later knows it.
-    const outcome = await store.recordVerifiedReward(callback, at, isVerified ? (state) => decideReport(settings.policy, 'reward', state, at) : null);
+    const outcome = await store.recordVerifiedReward(callback, at, isVerified ? reportDecision(settings.policy, 'reward', at) : null);
     if (outcome.isNew) context.verifiedWaits.notify(callback.deviceId);
     // Every verified callback answers 200, repeats and policy refusals too: any other status makes the network retry.
     let text = 'recorded';

@@ -1,11 +1,55 @@
-/** Opens the store the settings name: PostgreSQL when a database URL is set, else SQLite in the data folder. */
+/**
+ * Opens the store the settings name: PostgreSQL when a database URL is set, else SQLite in the data folder.
+ * Under several worker processes, the primary keeps what there must be one of per SQLite file (the check at
+ * start, the checkpoints, the single writer) and each worker opens the store as a user of the file.
+ */
+import { join } from 'node:path';
 import type { Settings } from '../settings.ts';
 import { openPostgresStore } from './postgres-store.ts';
-import { openSqliteStore } from './sqlite-store.ts';
+import { startCheckpointer } from './sqlite-checkpointer.ts';
+import { databaseFileName, openSqliteStore, prepareDatabase, walLimitBytes } from './sqlite-store.ts';
 import type { Store } from './store.ts';
 
-/** Opens and migrates the configured store. */
-export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'pgPoolSize' | 'pgTimeouts' | 'dataDir' | 'sqliteSync'>): Promise<Store> {
+type StoreSettings = Pick<Settings, 'databaseUrl' | 'pgPoolSize' | 'pgTimeouts' | 'dataDir' | 'sqliteSync' | 'sqliteWriters'>;
+
+/** The single SQLite writer's socket, in the private data folder, so only the service's own user can reach it. */
+export function writerSocket(dataDir: string): string {
+  return join(dataDir, 'writer.sock');
+}
+
+/**
+ * Opens and migrates the configured store; `asWorker` when the primary of several workers has prepared
+ * the SQLite file and checkpoints it.
+ */
+export async function openStore(settings: StoreSettings, asWorker = false): Promise<Store> {
   if (settings.databaseUrl !== null) return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.pgPoolSize, timeouts: settings.pgTimeouts });
-  return openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync });
+  if (!asWorker) return openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync });
+  return openSqliteStore({
+    dataDir: settings.dataDir,
+    sync: settings.sqliteSync,
+    isPreparing: false,
+    isCheckpointing: false,
+    ...(settings.sqliteWriters === 'one' ? { writer: { role: 'forward' as const, socketPath: writerSocket(settings.dataDir) } } : {}),
+  });
+}
+
+/** What the primary of several workers holds open for them. */
+export interface StoreHost {
+  close(): Promise<void>;
+}
+
+/**
+ * In the primary, before the workers start: on SQLite checks and migrates the file, checkpoints its log,
+ * and serves as the single writer when the settings say so. Nothing on PostgreSQL, where each worker
+ * migrates under the database's own lock.
+ * @throws Error when the SQLite file is damaged or cannot be opened.
+ */
+export async function openStoreHost(settings: StoreSettings): Promise<StoreHost> {
+  if (settings.databaseUrl !== null) return { close: async () => undefined };
+  if (settings.sqliteWriters === 'one') {
+    return openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync, writer: { role: 'writer', socketPath: writerSocket(settings.dataDir) } });
+  }
+  prepareDatabase(settings.dataDir);
+  const checkpointer = startCheckpointer(join(settings.dataDir, databaseFileName), walLimitBytes);
+  return { close: () => checkpointer.stop() };
 }

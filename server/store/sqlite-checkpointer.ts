@@ -1,27 +1,41 @@
 /**
- * Checkpoints the SQLite write-ahead log from a worker thread. better-sqlite3 is synchronous, so an automatic
- * checkpoint runs inside whichever report's commit crosses the threshold and stalls every request queued
- * behind it for milliseconds (with the fsync of the database file). A second connection on its own thread
- * copies the log into the database in the background instead; commits stay as durable as before, since a
- * commit is in the log before it returns and the log is replayed after a crash.
+ * Checkpoints the SQLite write-ahead log from a thread of its own, so no report waits for a checkpoint.
+ *
+ * Passes follow each other closely, so that the writer's own catching up (below) has little left to copy
+ * and sync. A passive checkpoint never blocks a writer, but under a steady stream of commits it never catches up
+ * with the last one either, and SQLite starts the log over only after a checkpoint that did: the log
+ * would grow for as long as the load lasts. The store's writer therefore cuts the log itself between
+ * commits once it passes its limit (`sqlite-thread.ts`), the passive copies here having done most of the
+ * work; this thread cuts it when nobody writes, which frees the disk after a disk-full episode as soon as
+ * the copy can be written.
+ * Commits stay as durable as before: a commit is in the log before it returns, and the log is replayed
+ * after a crash.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /** A running checkpointer. */
 export interface Checkpointer {
-  /** Stops it; the caller then closes its own connection, which checkpoints what is left. */
+  /** Stops it; the store's own connection checkpoints what is left when it closes. */
   stop(): Promise<void>;
 }
 
-// A passive checkpoint never waits for the writer and never makes it wait; a quarter second keeps the log
-// to a few hundred kilobytes at thousands of reports a second.
 const code = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 const Database = require(workerData.module);
 const db = new Database(workerData.path);
-db.pragma('busy_timeout = 5000');
-const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+const logSize = () => { try { return statSync(workerData.path + '-wal').size; } catch { return 0; } };
+const tick = () => {
+  db.pragma('busy_timeout = 0');
+  db.pragma('wal_checkpoint(PASSIVE)');
+  // The writer cuts the log while it writes; this one does when nobody writes, as after a disk-full
+  // episode, and without waiting, so it never holds a writer back.
+  if (logSize() > workerData.limit) db.pragma('wal_checkpoint(TRUNCATE)');
+};
+const timer = setInterval(() => {
+  try { tick(); } catch { /* busy, or the disk refused; the next tick tries again */ }
+}, workerData.everyMs);
 parentPort.on('message', () => {
   clearInterval(timer);
   db.close();
@@ -30,18 +44,23 @@ parentPort.on('message', () => {
 `;
 
 /**
- * Starts checkpointing the database at `path`; `onFailure` is called once if the worker dies, so the caller
- * can turn SQLite's automatic checkpoints back on.
+ * Starts checkpointing the database at `path`, keeping its log under about `limitBytes`; a checkpointer
+ * that dies is started again.
  */
-export function startCheckpointer(path: string, onFailure: (error: Error) => void, everyMs = 250): Checkpointer {
+export function startCheckpointer(path: string, limitBytes: number, everyMs = 20): Checkpointer {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(code, { eval: true, workerData: { path, module, everyMs } });
-  worker.unref();
   let isStopping = false;
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  worker.once('error', (error: Error) => {
-    if (!isStopping) onFailure(error);
-  });
+  let worker: Worker;
+  let exited: Promise<void>;
+  const start = () => {
+    worker = new Worker(code, { eval: true, workerData: { path, module, everyMs, limit: limitBytes } });
+    worker.unref();
+    exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.once('error', () => {
+      if (!isStopping) setTimeout(() => !isStopping && start(), 1000).unref();
+    });
+  };
+  start();
   return {
     async stop() {
       isStopping = true;

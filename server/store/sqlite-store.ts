@@ -1,66 +1,24 @@
 /**
- * The ledger in SQLite (better-sqlite3), the default for one process. Every statement is prepared once at
- * open; a change is one IMMEDIATE transaction, which takes the write lock before it reads the device, so a
- * second process on the same file waits instead of deciding from a stale balance.
+ * The ledger in SQLite (better-sqlite3), with its connection in a thread of its own (`sqlite-thread.ts`):
+ * better-sqlite3 blocks while it waits for the lock or the disk, and here that blocks only the thread, so
+ * static files and pages without a session keep answering. A call that cannot be done within its bound
+ * fails with StoreUnavailableError (503). Several processes may share the file: each change is one
+ * IMMEDIATE transaction, which takes the write lock before it reads the device, so nobody decides from a
+ * stale balance.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { LedgerAction } from '../policy/actions.ts';
-import { startCheckpointer } from './sqlite-checkpointer.ts';
+import { startCheckpointer, type Checkpointer } from './sqlite-checkpointer.ts';
 import { migrateSqlite } from './sqlite-migrations.ts';
-import {
-  checkChange, type Change, type DeviceState, type HistoryQuery, type LedgerEntry, type Redemption, type Store, type VerifiedOutcome, type VerifiedReward,
-} from './store.ts';
-
-interface DeviceRow {
-  balance: number;
-  day: string;
-  day_credited: number;
-  last_reward_at: number | null;
-  last_open_at: number | null;
-  last_exitapp_at: number | null;
-}
-
-interface LedgerRow {
-  id: number;
-  device_id: string;
-  action: LedgerAction;
-  item: string | null;
-  credited: number;
-  spent: number;
-  balance_after: number;
-  is_accepted: number;
-  reason: string | null;
-  at: number;
-}
-
-interface RedemptionRow {
-  id: number;
-  prize_id: string;
-  cost: number;
-  status: Redemption['status'];
-  requested_at: number;
-}
-
-function toEntry(row: LedgerRow): LedgerEntry {
-  return {
-    id: row.id,
-    deviceId: row.device_id,
-    action: row.action,
-    item: row.item,
-    credited: row.credited,
-    spent: row.spent,
-    balanceAfter: row.balance_after,
-    isAccepted: row.is_accepted === 1,
-    reason: row.reason,
-    at: new Date(row.at),
-  };
-}
+import type { DecideAnswer, ThreadCall, ThreadData, ThreadFailure, ThreadMessage } from './sqlite-thread.ts';
+import { StoreUnavailableError } from './store-unavailable.ts';
+import type { Change, Decide, HistoryQuery, LedgerEntry, Redemption, Store, VerifiedOutcome } from './store.ts';
 
 /** Where and how the SQLite ledger is kept. */
 export interface SqliteOptions {
-  /** Folder of `vornaq.db`; created if missing. */
+  /** Folder of `vornaq.db`; created (mode 0700) if missing. */
   readonly dataDir: string;
   /**
    * `normal`: under WAL a commit is written to the log before it returns, so it survives the process being
@@ -68,121 +26,205 @@ export interface SqliteOptions {
    * the log to disk on every commit, surviving power loss at the cost of one fsync per report.
    */
   readonly sync: 'normal' | 'full';
+  /** How long a call may wait for the lock or a stalled disk before it fails as unavailable, in ms. Default 1000. */
+  readonly waitMs?: number;
+  /** Whether this store checkpoints the log (one store per database file should). Default true. */
+  readonly isCheckpointing?: boolean;
+  /** Whether to prepare the file first: permissions, integrity check, migrations. Default true. */
+  readonly isPreparing?: boolean;
+  /** The single writer's socket: `writer` serves it, `forward` hands its changes to it. */
+  readonly writer?: { readonly role: 'writer' | 'forward'; readonly socketPath: string };
 }
 
-/** Opens (creating and migrating if needed) the SQLite ledger. */
-export function openSqliteStore({ dataDir, sync }: SqliteOptions): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const path = join(dataDir, 'vornaq.db');
+/** The database file in a data folder. */
+export const databaseFileName = 'vornaq.db';
+
+/** The log is checkpointed and cut back once it passes this size, and SQLite keeps it no larger when it resets it. */
+export const walLimitBytes = 16 * 1024 * 1024;
+
+// Grace beyond a call's own bound, for the answer of a thread that is itself stuck in the disk.
+const stuckGraceMs = 500;
+
+/**
+ * Makes the data folder private (0700) and the database and its log files private (0600): they hold every
+ * device id, the users' only credential. SQLite gives the log files the database file's mode.
+ */
+export function makePrivate(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
+  const path = join(dataDir, databaseFileName);
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  }
+  return path;
+}
+
+/**
+ * Checks the file, then migrates it, on a connection of its own.
+ * @throws Error with one line when the file is not a sound database.
+ */
+export function prepareDatabase(dataDir: string): string {
+  const path = makePrivate(dataDir);
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrateSqlite(db);
-  db.pragma('wal_autocheckpoint = 0');
-  const checkpointer = startCheckpointer(path, () => db.pragma('wal_autocheckpoint = 1000'));
-
-  const lockDevice = db.prepare<[string, number], DeviceRow>(
-    `INSERT INTO devices (device_id, created_at) VALUES (?, ?) ON CONFLICT (device_id) DO UPDATE SET balance = balance
-     RETURNING balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at`,
-  );
-  const writeDevice = db.prepare(
-    `UPDATE devices SET balance = @balance, day = @day, day_credited = @dayCredited,
-       last_reward_at = @reward, last_open_at = @open, last_exitapp_at = @exitapp WHERE device_id = @deviceId`,
-  );
-  const insertEntry = db.prepare<unknown[], LedgerRow>(
-    `INSERT INTO ledger (device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-  );
-  const insertRedemption = db.prepare(
-    'INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const selectBalance = db.prepare<[string], { balance: number }>('SELECT balance FROM devices WHERE device_id = ?');
-  const selectHistory = db.prepare<[string, number], LedgerRow>('SELECT * FROM ledger WHERE device_id = ? ORDER BY id DESC LIMIT ?');
-  const selectChanges = db.prepare<[string, number], LedgerRow>(
-    "SELECT * FROM ledger WHERE device_id = ? AND action <> 'balance' ORDER BY id DESC LIMIT ?",
-  );
-  const selectRedemptions = db.prepare<[string, number], RedemptionRow>(
-    'SELECT id, prize_id, cost, status, requested_at FROM redemptions WHERE device_id = ? ORDER BY id DESC LIMIT ?',
-  );
-
-  const change = db.transaction((deviceId: string, at: Date, decide: (state: DeviceState) => Change): LedgerEntry => {
-    const row = lockDevice.get(deviceId, at.getTime());
-    if (!row) throw new Error('the device row was not returned');
-    const state: DeviceState = {
-      balance: row.balance,
-      day: row.day,
-      dayCredited: row.day_credited,
-      lastCreditedAt: { reward: row.last_reward_at, open: row.last_open_at, exitapp: row.last_exitapp_at },
-    };
-    const decided = decide(state);
-    checkChange(state, decided);
-    const { next } = decided;
-    writeDevice.run({ deviceId, balance: next.balance, day: next.day, dayCredited: next.dayCredited, ...next.lastCreditedAt });
-    const entry = insertEntry.get(
-      deviceId, decided.action, decided.item, decided.credited, decided.spent, next.balance,
-      decided.refusal === null ? 1 : 0, decided.refusal, at.getTime(),
-    );
-    if (!entry) throw new Error('the ledger row was not returned');
-    if (decided.redemption) {
-      insertRedemption.run(entry.id, deviceId, decided.redemption.prizeId, decided.redemption.cost, at.getTime());
+  try {
+    // Every report writes two pages of its own (its device's, its place in the ledger's index) to the log:
+    // small pages make a quarter of the log, and of the checkpoints' work. Only a file without tables takes it.
+    if (statSync(path).size === 0) db.pragma('page_size = 1024');
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    const problems = (db.pragma('quick_check') as Array<{ quick_check: string }>).map((row) => row.quick_check);
+    if (problems.join() !== 'ok') {
+      const found = problems.slice(0, 2).map((problem) => problem.replace(/\s+/g, ' ').trim());
+      throw new Error(`${path} is damaged (${found.join('; ')}); restore it from a backup`);
     }
-    return toEntry(entry);
-  });
+    migrateSqlite(db);
+  } finally {
+    db.close();
+  }
+  return path;
+}
 
-  // The transaction's row is claimed first, so a repeat finds it taken and writes nothing; the device's change
-  // runs inside as a nested step of the very transaction `apply` runs, so both keep the books alike.
-  const claimReward = db.prepare(
-    `INSERT INTO verified_rewards (transaction_id, device_id, ad_network, ad_unit, reward_amount, reward_item, key_id, rewarded_at, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,
-  );
-  const linkReward = db.prepare('UPDATE verified_rewards SET ledger_id = ? WHERE transaction_id = ?');
-  const selectLastVerified = db.prepare<[string], { at: number | null }>('SELECT max(received_at) AS at FROM verified_rewards WHERE device_id = ?');
-  const recordReward = db.transaction(
-    (reward: VerifiedReward, at: Date, decide: ((state: DeviceState) => Change) | null): VerifiedOutcome => {
-      const claimed = claimReward.run(
-        reward.transactionId, reward.deviceId, reward.adNetwork, reward.adUnit, reward.rewardAmount, reward.rewardItem,
-        reward.keyId, reward.rewardedAt.getTime(), at.getTime(),
-      );
-      if (claimed.changes === 0) return { isNew: false, entry: null };
-      if (decide === null) return { isNew: true, entry: null };
-      const entry = change(reward.deviceId, at, decide);
-      linkReward.run(entry.id, reward.transactionId);
-      return { isNew: true, entry };
-    },
-  );
+// The thread's module is TypeScript when the service runs from source; a worker does not inherit the
+// loader the main thread was started with, so it imports through tsx's API then.
+function threadSource(): string {
+  const url = new URL('./sqlite-thread.ts', import.meta.url).href;
+  return url.endsWith('.ts')
+    ? `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(url)}, ${JSON.stringify(import.meta.url)}))`
+    : `import(${JSON.stringify(url)})`;
+}
+
+interface Pending {
+  readonly resolve: (value: never) => void;
+  readonly reject: (error: Error) => void;
+  readonly giveUpAt: number;
+  readonly decide?: Decide;
+  decisionError?: unknown;
+}
+
+function toError(failure: ThreadFailure): Error {
+  if (failure.isUnavailable) return new StoreUnavailableError(`the database is unavailable: ${failure.message}`);
+  return Object.assign(new Error(failure.message), { name: failure.name, ...(failure.code ? { code: failure.code } : {}) });
+}
+
+/** Opens (creating, checking and migrating if needed) the SQLite ledger. @throws Error when the file is damaged. */
+export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
+  const { dataDir, sync, waitMs = 1000, isCheckpointing = true, isPreparing = true, writer } = options;
+  const path = isPreparing ? prepareDatabase(dataDir) : makePrivate(dataDir);
+  const { port1: decideAnswers, port2: decidePort } = new MessageChannel();
+  const decideFlag = new SharedArrayBuffer(4);
+  const flag = new Int32Array(decideFlag);
+  const threadData: ThreadData = {
+    path, sync, journalLimit: walLimitBytes, role: writer?.role ?? 'alone', socketPath: writer?.socketPath ?? null, decidePort, decideFlag,
+  };
+  const thread = new Worker(threadSource(), { eval: true, workerData: threadData, transferList: [decidePort] });
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let isClosed = false;
+  let threadError: Error | null = null;
+  let signalReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (signalReady = resolve));
+
+  const failAll = (error: Error) => {
+    for (const call of pending.values()) call.reject(error);
+    pending.clear();
+  };
+  thread.on('message', (message: ThreadMessage) => {
+    if (message.kind === 'decide') {
+      const call = pending.get(message.id);
+      let change: Change | null = null;
+      try {
+        if (!call?.decide) throw new Error('no decision is waiting');
+        change = call.decide(message.state);
+      } catch (error) {
+        if (call) call.decisionError = error;
+      }
+      decideAnswers.postMessage({ id: message.id, change } satisfies DecideAnswer);
+      Atomics.store(flag, 0, 1);
+      Atomics.notify(flag, 0);
+      return;
+    }
+    if (message.id === 0) return signalReady();
+    const call = pending.get(message.id);
+    if (!call) return;
+    pending.delete(message.id);
+    if (message.kind === 'done') return call.resolve(message.value as never);
+    if (message.failure.isDecisionError && call.decisionError !== undefined) return call.reject(call.decisionError as Error);
+    call.reject(toError(message.failure));
+  });
+  thread.on('error', (error: Error) => {
+    threadError = error;
+    failAll(new StoreUnavailableError(`the database thread failed: ${error.message}`));
+  });
+  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  void exited.then(() => {
+    if (!isClosed) threadError ??= new Error('the database thread stopped');
+    failAll(new StoreUnavailableError('the database thread stopped'));
+  });
+  // A thread stuck in a system call answers nothing; its callers are answered 503 all the same.
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const [id, call] of pending) {
+      if (now < call.giveUpAt) continue;
+      pending.delete(id);
+      call.reject(new StoreUnavailableError('the database did not answer in time'));
+    }
+  }, 50);
+  sweep.unref();
+
+  const send = <T>(call: (id: number, deadline: number) => ThreadCall, decide?: Decide): Promise<T> => {
+    if (isClosed) return Promise.reject(new Error('the store is closed'));
+    if (threadError) return Promise.reject(new StoreUnavailableError(`the database thread failed: ${threadError.message}`));
+    const id = nextId++;
+    const deadline = Date.now() + waitMs;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (value: never) => void, reject, giveUpAt: deadline + stuckGraceMs, ...(decide ? { decide } : {}) });
+      thread.postMessage(call(id, deadline));
+    });
+  };
+
+  const stoppedEarly = exited.then(() => {
+    throw threadError ?? new Error('the database thread stopped');
+  });
+  stoppedEarly.catch(() => undefined);
+  await Promise.race([ready, stoppedEarly]);
+  const checkpointer: Checkpointer | null = isCheckpointing ? startCheckpointer(path, walLimitBytes) : null;
 
   return {
     kind: 'sqlite',
-    async recordVerifiedReward(reward, at, decide) {
-      return recordReward.immediate(reward, at, decide);
+    apply(deviceId, at, decide) {
+      return send<LedgerEntry>((id, deadline) => ({ kind: 'apply', id, deviceId, atMs: at.getTime(), portable: decide.portable ?? null, deadline }), decide);
+    },
+    recordVerifiedReward(reward, at, decide) {
+      return send<VerifiedOutcome>(
+        (id, deadline) => ({ kind: 'reward', id, reward, atMs: at.getTime(), hasDecision: decide !== null, portable: decide?.portable ?? null, deadline }),
+        decide ?? undefined,
+      );
     },
     async lastVerifiedAt(deviceId) {
-      const row = selectLastVerified.get(deviceId);
-      return row?.at == null ? null : new Date(row.at);
+      const at = await send<number | null>((id, deadline) => ({ kind: 'lastVerified', id, deviceId, deadline }));
+      return at === null ? null : new Date(at);
     },
-    async apply(deviceId, at, decide) {
-      return change.immediate(deviceId, at, decide);
+    balance(deviceId) {
+      return send<number>((id, deadline) => ({ kind: 'balance', id, deviceId, deadline }));
     },
-    async balance(deviceId) {
-      return selectBalance.get(deviceId)?.balance ?? 0;
+    history(deviceId, query: HistoryQuery) {
+      return send<LedgerEntry[]>((id, deadline) => ({ kind: 'history', id, deviceId, query, deadline }));
     },
-    async history(deviceId, { limit, hasQueries }: HistoryQuery) {
-      return (hasQueries ? selectHistory : selectChanges).all(deviceId, limit).map(toEntry);
-    },
-    async redemptions(deviceId, limit) {
-      return selectRedemptions.all(deviceId, limit).map((row) => ({
-        id: row.id,
-        prizeId: row.prize_id,
-        cost: row.cost,
-        status: row.status,
-        requestedAt: new Date(row.requested_at),
-      }));
+    redemptions(deviceId, limit) {
+      return send<Redemption[]>((id, deadline) => ({ kind: 'redemptions', id, deviceId, limit, deadline }));
     },
     async close() {
-      await checkpointer.stop();
-      db.close();
+      if (isClosed) return;
+      isClosed = true;
+      thread.postMessage({ kind: 'close' } satisfies ThreadCall);
+      // A thread stuck in a stalled disk would hold the close for ever; what it had not committed is not lost to anyone, since nobody was answered for it.
+      const stuck = setTimeout(() => void thread.terminate(), 5000);
+      await exited;
+      clearTimeout(stuck);
+      clearInterval(sweep);
+      decideAnswers.close();
+      await checkpointer?.stop();
     },
   };
 }

@@ -90,6 +90,23 @@ export interface VerifiedOutcome {
   readonly entry: LedgerEntry | null;
 }
 
+/**
+ * A decision as plain data: the module exporting a deciding function, its name, and the arguments that
+ * follow the device's state. A store whose connection lives in another thread or process decides there,
+ * without a round trip to the caller while it holds the device's row.
+ */
+export interface PortableDecision {
+  /** The module's URL. */
+  readonly module: string;
+  /** The exported function, called as `name(state, ...args)` and returning a `Change`. */
+  readonly name: string;
+  /** Structured-cloneable (and JSON-safe) arguments. */
+  readonly args: readonly unknown[];
+}
+
+/** Decides a change from the locked row; a portable one says how to make the same decision elsewhere. */
+export type Decide = ((state: DeviceState) => Change) & { readonly portable?: PortableDecision };
+
 /** The ledger's storage: SQLite in one process, PostgreSQL for several. */
 export interface Store {
   /** Which implementation this is, for logs. */
@@ -99,14 +116,14 @@ export interface Store {
    * the decided state and the ledger row (and a pending redemption if any), and commits.
    * @returns the stored entry. @throws whatever `decide` throws, or a storage error; nothing is written then.
    */
-  apply(deviceId: string, at: Date, decide: (state: DeviceState) => Change): Promise<LedgerEntry>;
+  apply(deviceId: string, at: Date, decide: Decide): Promise<LedgerEntry>;
   /**
    * Records a verified reward once per transaction id. The first call for a transaction records it and, when
    * `decide` is given, applies its change to the reward's device as `apply` does, all in one transaction;
    * every later call, replayed or concurrent, in any process, writes nothing and says so.
    * @throws whatever `decide` throws, or a storage error; nothing is written then, so a retry may record it.
    */
-  recordVerifiedReward(reward: VerifiedReward, at: Date, decide: ((state: DeviceState) => Change) | null): Promise<VerifiedOutcome>;
+  recordVerifiedReward(reward: VerifiedReward, at: Date, decide: Decide | null): Promise<VerifiedOutcome>;
   /** When the latest verified reward of the device was recorded; null when none was. */
   lastVerifiedAt(deviceId: string): Promise<Date | null>;
   /** The device's balance; 0 for a device never seen. */

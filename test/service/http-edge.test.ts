@@ -49,7 +49,7 @@ describe('the HTTP edge', () => {
     folder = mkdtempSync(join(tmpdir(), 'vornaq-edge-'));
     mkdirSync(join(folder, 'www'));
     writeFileSync(join(folder, 'www', 'index.html'), '<!doctype html><title>Vornaq</title>');
-    service = await startService(openSqliteStore({ dataDir: folder, sync: 'normal' }), {
+    service = await startService(await openSqliteStore({ dataDir: folder, sync: 'normal' }), {
       webRoot: join(folder, 'www'),
       requestTimeoutSeconds: 1,
     });

@@ -12,7 +12,7 @@ describe('the request log', () => {
   it('writes one structured line per request, with device ids masked and no cookie or secret', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vornaq-log-'));
     const lines: string[] = [];
-    const service = await startService(openSqliteStore({ dataDir: folder, sync: 'normal' }), {
+    const service = await startService(await openSqliteStore({ dataDir: folder, sync: 'normal' }), {
       logStream: { write: (line: string) => void lines.push(line) },
       policy: { minIntervalMs: 60_000 },
     });
@@ -52,7 +52,7 @@ describe('the request log', () => {
   it('masks the device id however the query spells its key, in taken and refused reports alike', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vornaq-log-'));
     const lines: string[] = [];
-    const service = await startService(openSqliteStore({ dataDir: folder, sync: 'normal' }), {
+    const service = await startService(await openSqliteStore({ dataDir: folder, sync: 'normal' }), {
       logStream: { write: (line: string) => void lines.push(line) },
       policy: { minIntervalMs: 0 },
     });
@@ -90,7 +90,7 @@ describe('the request log', () => {
 
   it('reads as short plain lines in text form, masked alike, with a failure\'s stack and no line for a static file', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vornaq-log-'));
-    const real = openSqliteStore({ dataDir: folder, sync: 'normal' });
+    const real = await openSqliteStore({ dataDir: folder, sync: 'normal' });
     // A store whose writes fail, so a report ends in the unexpected error a developer must see.
     const failing: Store = Object.create(real, { apply: { value: () => Promise.reject(new Error('the disk is on fire')) } });
     const text: string[] = [];

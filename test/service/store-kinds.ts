@@ -57,7 +57,7 @@ export const storeKinds: readonly StoreKind[] = [
     },
     async openTwice() {
       const dataDir = sqliteFolder();
-      return [openSqliteStore({ dataDir, sync: 'normal' }), openSqliteStore({ dataDir, sync: 'normal' })];
+      return Promise.all([openSqliteStore({ dataDir, sync: 'normal' }), openSqliteStore({ dataDir, sync: 'normal' })]);
     },
   },
   {

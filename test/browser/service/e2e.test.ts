@@ -20,7 +20,7 @@ test.describe('the shell served by the reward service', () => {
   test.beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), 'vornaq-e2e-'));
     const settings = { ...readSettings({}), port: 0, dataDir: folder, webRoot: join(root, 'www'), logLevel: 'silent' };
-    store = openSqliteStore({ dataDir: folder, sync: 'normal' });
+    store = await openSqliteStore({ dataDir: folder, sync: 'normal' });
     app = createApp(settings, store);
     base = await app.listen({ host: '127.0.0.1', port: 0 });
   });

@@ -22,7 +22,7 @@ async function serve(policy: Partial<RewardPolicy> = {}): Promise<Running> {
   const folder = mkdtempSync(join(tmpdir(), 'vornaq-home-'));
   const defaults = readSettings({});
   const settings = { ...defaults, port: 0, dataDir: folder, webRoot: join(root, 'www'), logLevel: 'silent', policy: { ...defaults.policy, ...policy } };
-  const store = openSqliteStore({ dataDir: folder, sync: 'normal' });
+  const store = await openSqliteStore({ dataDir: folder, sync: 'normal' });
   const app: FastifyInstance = createApp(settings, store);
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   return {

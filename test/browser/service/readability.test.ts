@@ -101,7 +101,7 @@ test.describe('readable by everyone', () => {
     folder = mkdtempSync(join(tmpdir(), 'vornaq-contrast-'));
     const defaults = readSettings({});
     const settings = { ...defaults, port: 0, dataDir: folder, webRoot: join(root, 'www'), logLevel: 'silent' };
-    store = openSqliteStore({ dataDir: folder, sync: 'normal' });
+    store = await openSqliteStore({ dataDir: folder, sync: 'normal' });
     app = createApp(settings, store);
     base = await app.listen({ host: '127.0.0.1', port: 0 });
   });

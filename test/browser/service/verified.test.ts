@@ -20,7 +20,7 @@ test.describe('verified crediting with the simulator on one machine', () => {
   test.beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), 'vornaq-verified-'));
     const settings = { ...readSettings({ VORNAQ_CREDITING: 'verified' }), port: 0, dataDir: folder, webRoot: join(root, 'www'), logLevel: 'silent' };
-    store = openSqliteStore({ dataDir: folder, sync: 'normal' });
+    store = await openSqliteStore({ dataDir: folder, sync: 'normal' });
     app = createApp(settings, store);
     base = await app.listen({ host: '127.0.0.1', port: 0 });
   });

@@ -1,0 +1,46 @@
+/**
+ * The policy's decisions in the form a store can carry to where the device's row is locked: each is the
+ * deciding closure for stores that decide in place, with a portable twin naming an export of this module
+ * and plain arguments, for a store whose connection lives in another thread.
+ */
+import type { RewardPolicy } from '../settings.ts';
+import type { Change, Decide, DeviceState } from '../store/store.ts';
+import type { ReportAction } from './actions.ts';
+import { decideOpening, drawPrize, luckBoxes, type LuckBox } from './luck-boxes.ts';
+import { decideRedemption, prizes, type Prize } from './prizes.ts';
+import { decideReport } from './reward-policy.ts';
+
+function portable(decide: (state: DeviceState) => Change, name: string, args: readonly unknown[]): Decide {
+  return Object.assign(decide, { portable: { module: import.meta.url, name, args } });
+}
+
+/** A report's decision under the policy, at the report's time. */
+export function reportDecision(policy: RewardPolicy, action: ReportAction, at: Date): Decide {
+  return portable((state) => decideReport(policy, action, state, at), 'decidePortableReport', [policy, action, at.getTime()]);
+}
+
+/** Opening a luck box, drawn where the row is held. */
+export function openingDecision(box: LuckBox): Decide {
+  return portable((state) => decideOpening(box, state, drawPrize), 'decidePortableOpening', [box.id]);
+}
+
+/** Redeeming a prize. */
+export function redemptionDecision(prize: Prize): Decide {
+  return portable((state) => decideRedemption(prize, state), 'decidePortableRedemption', [prize.id]);
+}
+
+export function decidePortableReport(state: DeviceState, policy: RewardPolicy, action: ReportAction, atMs: number): Change {
+  return decideReport(policy, action, state, new Date(atMs));
+}
+
+export function decidePortableOpening(state: DeviceState, boxId: string): Change {
+  const box = luckBoxes.find((candidate) => candidate.id === boxId);
+  if (!box) throw new Error(`no luck box ${boxId}`);
+  return decideOpening(box, state, drawPrize);
+}
+
+export function decidePortableRedemption(state: DeviceState, prizeId: string): Change {
+  const prize = prizes.find((candidate) => candidate.id === prizeId);
+  if (!prize) throw new Error(`no prize ${prizeId}`);
+  return decideRedemption(prize, state);
+}

@@ -1,0 +1,63 @@
+/**
+ * One serving process: opens the store, builds the app, listens, and logs where the app is. SIGINT and
+ * SIGTERM close it cleanly: answers in flight are sent, then the store closes.
+ */
+import pino from 'pino';
+import { createApp } from './app.ts';
+import { stop } from './cluster-primary.ts';
+import { textLog } from './http/text-log.ts';
+import type { Settings } from './settings.ts';
+import { openStore } from './store/open-store.ts';
+
+/** Serves until a signal closes it; `asWorker` under a primary, which prepared the store and logs the start. */
+export async function runService(settings: Settings, asWorker: boolean): Promise<void> {
+  let store;
+  try {
+    store = await openStore(settings, asWorker);
+  } catch (error) {
+    stop(`the ${settings.databaseUrl === null ? 'SQLite database in VORNAQ_DATA_DIR' : 'PostgreSQL database at DATABASE_URL'} could not be opened: ${(error as Error).message}`);
+  }
+  // Log lines are written asynchronously, in batches while the service is busy, off the report path; what
+  // is still buffered is flushed on the way out.
+  const destination = pino.destination({ dest: 1, sync: false });
+  process.on('exit', () => destination.flushSync());
+  const logStream = settings.logFormat === 'text' ? textLog(destination) : destination;
+  let app;
+  try {
+    app = createApp(settings, store, { logStream });
+  } catch (error) {
+    // A session secret that cannot be read, or a setting the framework itself refuses: one line, no stack.
+    await store.close();
+    stop(`could not start: ${(error as Error).message.split('\n')[0]}`);
+  }
+
+  let isClosing = false;
+  const close = async (): Promise<void> => {
+    if (isClosing) return;
+    isClosing = true;
+    await app.close();
+    await store.close();
+    destination.flushSync();
+    // A worker's channel to its primary would keep it alive after everything else has closed.
+    if (asWorker) process.exit(0);
+  };
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await store.close();
+    stop(`could not listen on ${settings.host}:${settings.port} (VORNAQ_HOST, VORNAQ_PORT): ${(error as Error).message}`);
+  }
+  if (asWorker) return;
+  const address = app.server.address();
+  const port = address !== null && typeof address === 'object' ? address.port : settings.port;
+  app.log.info({ store: store.kind, publicBase: settings.publicBase ?? undefined }, `Vornaq is running at ${shownAddress(settings.host, port)}`);
+}
+
+/** The address to open in a browser: a wildcard address is not one, loopback reaches it from this machine. */
+export function shownAddress(listenHost: string, port: number): string {
+  const shown = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+}

@@ -1,0 +1,158 @@
+/**
+ * The ledger's statements on one SQLite connection, synchronous: what the store's thread runs. A change
+ * locks the device's row by writing it (the upsert), reads its state from the same statement, and writes
+ * the decided state and the ledger row; the caller owns the transaction around it.
+ */
+import type Database from 'better-sqlite3';
+import type { LedgerAction } from '../policy/actions.ts';
+import {
+  checkChange, type Change, type DeviceState, type HistoryQuery, type LedgerEntry, type Redemption, type VerifiedOutcome, type VerifiedReward,
+} from './store.ts';
+
+interface DeviceRow {
+  balance: number;
+  day: string;
+  day_credited: number;
+  last_reward_at: number | null;
+  last_open_at: number | null;
+  last_exitapp_at: number | null;
+}
+
+interface LedgerRow {
+  id: number;
+  device_id: string;
+  action: LedgerAction;
+  item: string | null;
+  credited: number;
+  spent: number;
+  balance_after: number;
+  is_accepted: number;
+  reason: string | null;
+  at: number;
+}
+
+interface RedemptionRow {
+  id: number;
+  prize_id: string;
+  cost: number;
+  status: Redemption['status'];
+  requested_at: number;
+}
+
+function toEntry(row: LedgerRow): LedgerEntry {
+  return {
+    id: row.id,
+    deviceId: row.device_id,
+    action: row.action,
+    item: row.item,
+    credited: row.credited,
+    spent: row.spent,
+    balanceAfter: row.balance_after,
+    isAccepted: row.is_accepted === 1,
+    reason: row.reason,
+    at: new Date(row.at),
+  };
+}
+
+/** The ledger's operations on one connection. */
+export interface SqliteLedger {
+  /** Inside the caller's write transaction: locks the row, decides, writes; throws and writes nothing on a refusal of the books. */
+  change(deviceId: string, atMs: number, decide: (state: DeviceState) => Change): LedgerEntry;
+  balance(deviceId: string): number;
+  history(deviceId: string, query: HistoryQuery): LedgerEntry[];
+  redemptions(deviceId: string, limit: number): Redemption[];
+  /** Inside the caller's write transaction: claims the reward's transaction id, and on a first claim applies `decide` as `change` does. */
+  recordReward(reward: VerifiedReward, atMs: number, decide: ((state: DeviceState) => Change) | null): VerifiedOutcome;
+  /** When the device's latest verified reward was recorded, in epoch ms; null when none was. */
+  lastVerifiedAt(deviceId: string): number | null;
+}
+
+/** Prepares the ledger's statements on `db`, whose schema is current. */
+export function prepareLedger(db: Database.Database): SqliteLedger {
+  const lockDevice = db.prepare<[string, number], DeviceRow>(
+    `INSERT INTO devices (device_id, created_at) VALUES (?, ?) ON CONFLICT (device_id) DO UPDATE SET balance = balance
+     RETURNING balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at`,
+  );
+  const writeDevice = db.prepare(
+    `UPDATE devices SET balance = @balance, day = @day, day_credited = @dayCredited,
+       last_reward_at = @reward, last_open_at = @open, last_exitapp_at = @exitapp WHERE device_id = @deviceId`,
+  );
+  const insertEntry = db.prepare<unknown[], LedgerRow>(
+    `INSERT INTO ledger (device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  );
+  const insertRedemption = db.prepare(
+    'INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const selectBalance = db.prepare<[string], { balance: number }>('SELECT balance FROM devices WHERE device_id = ?');
+  const selectHistory = db.prepare<[string, number], LedgerRow>('SELECT * FROM ledger WHERE device_id = ? ORDER BY id DESC LIMIT ?');
+  const selectChanges = db.prepare<[string, number], LedgerRow>(
+    "SELECT * FROM ledger WHERE device_id = ? AND action <> 'balance' ORDER BY id DESC LIMIT ?",
+  );
+  const selectRedemptions = db.prepare<[string, number], RedemptionRow>(
+    'SELECT id, prize_id, cost, status, requested_at FROM redemptions WHERE device_id = ? ORDER BY id DESC LIMIT ?',
+  );
+
+  // The transaction's row is claimed first, so a repeat finds it taken and writes nothing; the device's change
+  // runs in the same transaction, so both keep the books alike.
+  const claimReward = db.prepare(
+    `INSERT INTO verified_rewards (transaction_id, device_id, ad_network, ad_unit, reward_amount, reward_item, key_id, rewarded_at, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,
+  );
+  const linkReward = db.prepare('UPDATE verified_rewards SET ledger_id = ? WHERE transaction_id = ?');
+  const selectLastVerified = db.prepare<[string], { at: number | null }>('SELECT max(received_at) AS at FROM verified_rewards WHERE device_id = ?');
+
+  const ledger: SqliteLedger = {
+    recordReward(reward, atMs, decide) {
+      const claimed = claimReward.run(
+        reward.transactionId, reward.deviceId, reward.adNetwork, reward.adUnit, reward.rewardAmount, reward.rewardItem,
+        reward.keyId, reward.rewardedAt.getTime(), atMs,
+      );
+      if (claimed.changes === 0) return { isNew: false, entry: null };
+      if (decide === null) return { isNew: true, entry: null };
+      const entry = ledger.change(reward.deviceId, atMs, decide);
+      linkReward.run(entry.id, reward.transactionId);
+      return { isNew: true, entry };
+    },
+    lastVerifiedAt(deviceId) {
+      return selectLastVerified.get(deviceId)?.at ?? null;
+    },
+    change(deviceId, atMs, decide) {
+      const row = lockDevice.get(deviceId, atMs);
+      if (!row) throw new Error('the device row was not returned');
+      const state: DeviceState = {
+        balance: row.balance,
+        day: row.day,
+        dayCredited: row.day_credited,
+        lastCreditedAt: { reward: row.last_reward_at, open: row.last_open_at, exitapp: row.last_exitapp_at },
+      };
+      const decided = decide(state);
+      checkChange(state, decided);
+      const { next } = decided;
+      writeDevice.run({ deviceId, balance: next.balance, day: next.day, dayCredited: next.dayCredited, ...next.lastCreditedAt });
+      const entry = insertEntry.get(
+        deviceId, decided.action, decided.item, decided.credited, decided.spent, next.balance,
+        decided.refusal === null ? 1 : 0, decided.refusal, atMs,
+      );
+      if (!entry) throw new Error('the ledger row was not returned');
+      if (decided.redemption) insertRedemption.run(entry.id, deviceId, decided.redemption.prizeId, decided.redemption.cost, atMs);
+      return toEntry(entry);
+    },
+    balance(deviceId) {
+      return selectBalance.get(deviceId)?.balance ?? 0;
+    },
+    history(deviceId, { limit, hasQueries }) {
+      return (hasQueries ? selectHistory : selectChanges).all(deviceId, limit).map(toEntry);
+    },
+    redemptions(deviceId, limit) {
+      return selectRedemptions.all(deviceId, limit).map((row) => ({
+        id: row.id,
+        prizeId: row.prize_id,
+        cost: row.cost,
+        status: row.status,
+        requestedAt: new Date(row.requested_at),
+      }));
+    },
+  };
+  return ledger;
+}

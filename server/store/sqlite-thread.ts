@@ -1,0 +1,423 @@
+/**
+ * The SQLite store's thread: it owns the connection, so a held lock or a stalled disk waits here and never
+ * on the service's event loop. Writes that arrive together are committed together (group commit): one
+ * IMMEDIATE transaction, each change in its own savepoint, so one change refused by the books does not
+ * undo the others, and every answer waits for the one commit that holds it.
+ *
+ * Waiting for the lock is our own loop of short sleeps up to each call's deadline, not SQLite's busy
+ * handler, whose sleeps grow to tens of milliseconds and would decide p99 whenever processes contend.
+ *
+ * As the single writer (`role: 'writer'`), it also takes changes from other processes over a local
+ * socket; as their forwarder (`role: 'forward'`), it sends portable changes there instead of writing.
+ */
+import { rmSync, statSync } from 'node:fs';
+import { createServer, connect, type Socket } from 'node:net';
+import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { prepareLedger } from './sqlite-ledger.ts';
+import type { Change, DeviceState, HistoryQuery, LedgerEntry, PortableDecision, VerifiedReward } from './store.ts';
+
+/** What the thread is started with. */
+export interface ThreadData {
+  readonly path: string;
+  readonly sync: 'normal' | 'full';
+  /** Largest the log file is kept at when SQLite resets it, in bytes. */
+  readonly journalLimit: number;
+  readonly role: 'alone' | 'writer' | 'forward';
+  /** The single writer's socket, for the writer and its forwarders. */
+  readonly socketPath: string | null;
+  /** Where the caller answers a decision it keeps to itself, and the flag it raises then. */
+  readonly decidePort: MessagePort;
+  readonly decideFlag: SharedArrayBuffer;
+}
+
+/** A call from the store. */
+export type ThreadCall =
+  | { readonly kind: 'apply'; readonly id: number; readonly deviceId: string; readonly atMs: number; readonly portable: PortableDecision | null; readonly deadline: number }
+  | { readonly kind: 'balance'; readonly id: number; readonly deviceId: string; readonly deadline: number }
+  | { readonly kind: 'history'; readonly id: number; readonly deviceId: string; readonly query: HistoryQuery; readonly deadline: number }
+  | { readonly kind: 'redemptions'; readonly id: number; readonly deviceId: string; readonly limit: number; readonly deadline: number }
+  | {
+      readonly kind: 'reward'; readonly id: number; readonly reward: VerifiedReward; readonly atMs: number;
+      readonly hasDecision: boolean; readonly portable: PortableDecision | null; readonly deadline: number;
+    }
+  | { readonly kind: 'lastVerified'; readonly id: number; readonly deviceId: string; readonly deadline: number }
+  | { readonly kind: 'close' };
+
+/** A failure as it crosses to the store. */
+export interface ThreadFailure {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
+  /** The database could not do the work now (busy, full, failing); nothing was written. */
+  readonly isUnavailable: boolean;
+  /** The caller's own decision threw; the caller holds that error. */
+  readonly isDecisionError?: boolean;
+}
+
+/** What the thread sends the store. */
+export type ThreadMessage =
+  | { readonly kind: 'done'; readonly id: number; readonly value: unknown }
+  | { readonly kind: 'failed'; readonly id: number; readonly failure: ThreadFailure }
+  | { readonly kind: 'decide'; readonly id: number; readonly state: DeviceState };
+
+/** The store's answer to a `decide` message, on the decide port. */
+export type DecideAnswer = { readonly id: number; readonly change: Change } | { readonly id: number; readonly change: null };
+
+interface ApplyJob {
+  readonly deadline: number;
+  /** The change, inside the batch's transaction. */
+  readonly run: () => unknown;
+  readonly answer: (outcome: { value: unknown } | { failure: ThreadFailure }) => void;
+}
+
+// Conditions of the database or the machine, not of one change: the whole batch fails, and is retried by
+// the callers later. Anything else (a constraint, a refusal of the books) fails that change alone.
+const unavailableCodes = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|NOMEM|READONLY|CANTOPEN|PROTOCOL|CORRUPT|NOTADB|INTERRUPT)/;
+
+function failureOf(error: unknown, isUnavailable = false): ThreadFailure {
+  const { name = 'Error', message = String(error), code } = (error ?? {}) as { name?: string; message?: string; code?: string };
+  return { name, message, ...(typeof code === 'string' ? { code } : {}), isUnavailable: isUnavailable || (typeof code === 'string' && unavailableCodes.test(code)) };
+}
+
+const unavailable = (message: string): ThreadFailure => ({ name: 'StoreUnavailableError', message, isUnavailable: true });
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+function sleep(ms: number): void {
+  Atomics.wait(pause, 0, 0, ms);
+}
+
+const data = workerData as ThreadData;
+const db = new Database(data.path);
+db.pragma('journal_mode = WAL');
+db.pragma(`synchronous = ${data.sync === 'full' ? 'FULL' : 'NORMAL'}`);
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 0');
+db.pragma(`journal_size_limit = ${data.journalLimit}`);
+// The store's checkpointer copies the log into the database off this thread; a commit never does.
+db.pragma('wal_autocheckpoint = 0');
+const ledger = prepareLedger(db);
+const begin = db.prepare('BEGIN IMMEDIATE');
+const commit = db.prepare('COMMIT');
+const rollback = db.prepare('ROLLBACK');
+const savepoint = db.prepare('SAVEPOINT one');
+const release = db.prepare('RELEASE one');
+const rollbackTo = db.prepare('ROLLBACK TO one');
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/** Runs `work`, sleeping briefly and trying again while the database is busy, until `deadline`. */
+function whileBusy<T>(deadline: number, work: () => T): T {
+  for (let wait = 0.05; ; wait = Math.min(wait * 2, 2)) {
+    try {
+      return work();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() + wait >= deadline) throw error;
+      sleep(wait);
+    }
+  }
+}
+
+/** Changes waiting for the write lock; whatever arrives meanwhile joins them, so one commit holds them all. */
+let writes: ApplyJob[] = [];
+let retry: NodeJS.Timeout | null = null;
+
+function expire(): void {
+  const now = Date.now();
+  writes = writes.filter((job) => {
+    if (now < job.deadline) return true;
+    job.answer({ failure: unavailable('the database was locked for too long') });
+    return false;
+  });
+}
+
+/**
+ * Takes the write lock for the waiting changes and commits them. A lock held for a moment (another
+ * process's commit) is waited for here; a longer one between tries a millisecond apart, reads going on
+ * meanwhile, until each change's deadline.
+ */
+function write(): void {
+  retry = null;
+  expire();
+  if (writes.length === 0) return finishIfClosing();
+  for (let spin = 1; ; spin += 1) {
+    try {
+      begin.run();
+      break;
+    } catch (error) {
+      if (!isBusy(error)) {
+        for (const job of writes.splice(0)) job.answer({ failure: failureOf(error, true) });
+        return finishIfClosing();
+      }
+      if (spin <= 4) {
+        sleep(0.05 * 2 ** spin);
+        continue;
+      }
+      retry = setTimeout(write, 1);
+      return;
+    }
+  }
+  commitBatch(writes.splice(0));
+  keepLogShort();
+  finishIfClosing();
+}
+
+function commitBatch(jobs: ApplyJob[]): void {
+  const outcomes: Array<{ job: ApplyJob; value?: unknown; failure?: ThreadFailure }> = [];
+  try {
+    for (const job of jobs) {
+      savepoint.run();
+      try {
+        outcomes.push({ job, value: job.run() });
+        release.run();
+      } catch (error) {
+        const failure = (error as { failure?: ThreadFailure }).failure ?? failureOf(error);
+        if (failure.isUnavailable) throw error;
+        rollbackTo.run();
+        release.run();
+        outcomes.push({ job, failure });
+      }
+    }
+    commit.run();
+  } catch (error) {
+    if (db.inTransaction) rollback.run();
+    for (const job of jobs) job.answer({ failure: (error as { failure?: ThreadFailure }).failure ?? failureOf(error, true) });
+    return;
+  }
+  for (const { job, value, failure } of outcomes) job.answer(failure ? { failure } : { value: value! });
+}
+
+const logPath = `${data.path}-wal`;
+let nextLogCheck = 0;
+
+/**
+ * SQLite starts the log over at a write once a checkpoint has copied every frame, which under a steady
+ * stream of commits no checkpoint from another connection does: it always trails the last commit, and the
+ * log grows for as long as the load lasts. The writer, between its own commits, is the one connection
+ * sure to catch up: once the log passes its limit it copies what the checkpointer's passes have not yet
+ * (little, since they run all the time), and its next transaction starts the log over, cut to the limit.
+ */
+function keepLogShort(): void {
+  const now = Date.now();
+  if (now < nextLogCheck) return;
+  nextLogCheck = now + 5;
+  let size = 0;
+  try {
+    size = statSync(logPath).size;
+  } catch {
+    return;
+  }
+  if (size <= data.journalLimit) return;
+  try {
+    const [outcome] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number }>;
+    // Busy: the checkpointer is in a pass of its own; try again after the next commit.
+    if (outcome?.busy) nextLogCheck = 0;
+  } catch {
+    // The disk refused; the checkpointer's passes go on, and so do the commits' tries.
+  }
+}
+
+const modules = new Map<string, Record<string, unknown>>();
+
+async function loadDecision(portable: PortableDecision): Promise<(state: DeviceState) => Change> {
+  let module = modules.get(portable.module);
+  if (!module) {
+    module = (await import(portable.module)) as Record<string, unknown>;
+    modules.set(portable.module, module);
+  }
+  const decide = module[portable.name];
+  if (typeof decide !== 'function') throw new Error(`${portable.module} exports no decision ${portable.name}`);
+  return (state) => decide(state, ...portable.args) as Change;
+}
+
+const decideFlag = new Int32Array(data.decideFlag);
+
+/** Asks the store's own thread to decide, and waits for it here, holding the transaction. */
+function decideThere(id: number, state: DeviceState): Change {
+  Atomics.store(decideFlag, 0, 0);
+  parentPort!.postMessage({ kind: 'decide', id, state } satisfies ThreadMessage);
+  const deadline = Date.now() + 1000;
+  for (;;) {
+    const received = receiveMessageOnPort(data.decidePort) as { message: DecideAnswer } | undefined;
+    if (received) {
+      if (received.message.id !== id) continue;
+      if (received.message.change === null) throw Object.assign(new Error('the decision failed'), { failure: { name: 'Error', message: 'the decision failed', isUnavailable: false, isDecisionError: true } });
+      return received.message.change;
+    }
+    const left = deadline - Date.now();
+    if (left <= 0) throw Object.assign(new Error('the decision took too long'), { failure: unavailable('the service took too long to decide') });
+    Atomics.wait(decideFlag, 0, 0, left);
+    Atomics.store(decideFlag, 0, 0);
+  }
+}
+
+function post(message: ThreadMessage): void {
+  parentPort!.postMessage(message);
+}
+
+function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'redemptions' | 'lastVerified' }>): void {
+  try {
+    // Reads need no lock under WAL; one busy for long is answered unavailable rather than holding the writes up.
+    const value = whileBusy(Math.min(call.deadline, Date.now() + 50), () => {
+      if (call.kind === 'balance') return ledger.balance(call.deviceId);
+      if (call.kind === 'history') return ledger.history(call.deviceId, call.query);
+      if (call.kind === 'lastVerified') return ledger.lastVerifiedAt(call.deviceId);
+      return ledger.redemptions(call.deviceId, call.limit);
+    });
+    post({ kind: 'done', id: call.id, value });
+  } catch (error) {
+    post({ kind: 'failed', id: call.id, failure: failureOf(error) });
+  }
+}
+
+const forwarder = data.role === 'forward' ? startForwarder(data.socketPath!) : null;
+
+let queue: Array<ThreadCall | ApplyJob> = [];
+let isDraining = false;
+let isClosing = false;
+let isClosed = false;
+
+function finishIfClosing(): void {
+  if (!isClosing || isClosed || isDraining || retry || writes.length) return;
+  isClosed = true;
+  forwarder?.close();
+  server?.close();
+  db.close();
+  parentPort!.close();
+}
+
+async function drain(): Promise<void> {
+  while (queue.length) {
+    const calls = queue;
+    queue = [];
+    for (const call of calls) {
+      if (!('kind' in call)) {
+        writes.push(call);
+        continue;
+      }
+      if (call.kind === 'close') {
+        isClosing = true;
+        continue;
+      }
+      if (call.kind !== 'apply' && call.kind !== 'reward') {
+        read(call);
+        continue;
+      }
+      const answer: ApplyJob['answer'] = (outcome) =>
+        post('value' in outcome ? { kind: 'done', id: call.id, value: outcome.value } : { kind: 'failed', id: call.id, failure: outcome.failure });
+      if (call.kind === 'apply' && call.portable && forwarder) {
+        forwarder.send(call, answer);
+        continue;
+      }
+      try {
+        const decide = call.portable ? await loadDecision(call.portable) : (state: DeviceState) => decideThere(call.id, state);
+        const run = call.kind === 'apply'
+          ? () => ledger.change(call.deviceId, call.atMs, decide)
+          : () => ledger.recordReward(call.reward, call.atMs, call.hasDecision ? decide : null);
+        writes.push({ deadline: call.deadline, run, answer });
+      } catch (error) {
+        answer({ failure: failureOf(error) });
+      }
+    }
+    if (!retry) write();
+  }
+  isDraining = false;
+  finishIfClosing();
+}
+
+function enqueue(item: ThreadCall | ApplyJob): void {
+  queue.push(item);
+  // Whatever arrives while a batch commits joins the next one.
+  if (!isDraining) setImmediate(() => void drain());
+  isDraining = true;
+}
+
+parentPort!.on('message', (call: ThreadCall) => enqueue(call));
+
+interface WireRequest {
+  readonly id: number;
+  readonly deviceId: string;
+  readonly atMs: number;
+  readonly portable: PortableDecision;
+  readonly deadline: number;
+}
+type WireAnswer = { readonly id: number; readonly value: LedgerEntry } | { readonly id: number; readonly failure: ThreadFailure };
+
+function lines(socket: Socket, onLine: (line: string) => void): void {
+  let rest = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    const parts = (rest + chunk).split('\n');
+    rest = parts.pop()!;
+    for (const line of parts) if (line) onLine(line);
+  });
+}
+
+const server = data.role === 'writer' ? startWriterSocket(data.socketPath!) : null;
+if (!server) post({ kind: 'done', id: 0, value: 'ready' });
+
+function startWriterSocket(path: string) {
+  const listening = createServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    lines(socket, (line) => {
+      const request = JSON.parse(line) as WireRequest;
+      const respond = (answer: WireAnswer) => {
+        if (!socket.destroyed) socket.write(`${JSON.stringify(answer)}\n`);
+      };
+      void loadDecision(request.portable).then(
+        (decide) =>
+          enqueue({
+            deadline: request.deadline,
+            run: () => ledger.change(request.deviceId, request.atMs, decide),
+            answer: (outcome) =>
+              respond('value' in outcome ? { id: request.id, value: outcome.value as LedgerEntry } : { id: request.id, failure: outcome.failure }),
+          }),
+        (error) => respond({ id: request.id, failure: failureOf(error) }),
+      );
+    });
+  });
+  // A socket file left by a writer that was killed would refuse the listen.
+  rmSync(path, { force: true });
+  listening.listen(path, () => post({ kind: 'done', id: 0, value: 'listening' }));
+  return listening;
+}
+
+function startForwarder(path: string) {
+  let socket: Socket | null = null;
+  let next = 1;
+  const waiting = new Map<number, ApplyJob['answer']>();
+  const open = (): Socket => {
+    if (socket && !socket.destroyed) return socket;
+    const opened = connect(path);
+    opened.on('error', () => opened.destroy());
+    opened.on('close', () => {
+      if (socket === opened) socket = null;
+      for (const answer of waiting.values()) answer({ failure: unavailable('the writer process went away') });
+      waiting.clear();
+    });
+    lines(opened, (line) => {
+      const answer = JSON.parse(line) as WireAnswer;
+      const reply = waiting.get(answer.id);
+      waiting.delete(answer.id);
+      if (!reply) return;
+      if ('value' in answer) reply({ value: { ...answer.value, at: new Date(answer.value.at) } });
+      else reply({ failure: answer.failure });
+    });
+    socket = opened;
+    return opened;
+  };
+  return {
+    send(call: Extract<ThreadCall, { kind: 'apply' }>, answer: ApplyJob['answer']) {
+      const id = next++;
+      waiting.set(id, answer);
+      const request: WireRequest = { id, deviceId: call.deviceId, atMs: call.atMs, portable: call.portable!, deadline: call.deadline };
+      open().write(`${JSON.stringify(request)}\n`);
+    },
+    close() {
+      socket?.end();
+    },
+  };
+}

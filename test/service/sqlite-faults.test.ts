@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { startServiceProcess } from '../../harness/service-process.ts';
+import { reportDecision } from '../../server/policy/decisions.ts';
+import { readSettings } from '../../server/settings.ts';
+import { databaseFileName, openSqliteStore, walLimitBytes } from '../../server/store/sqlite-store.ts';
+import type { Store } from '../../server/store/store.ts';
+import { startService } from './service-harness.ts';
+
+const folder = mkdtempSync(join(tmpdir(), 'vornaq-sqlite-faults-'));
+let folders = 0;
+const freshFolder = () => join(folder, `data-${(folders += 1)}`);
+const webRoot = join(folder, 'www');
+mkdirSync(webRoot);
+writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>shell</title>');
+
+after(() => rmSync(folder, { recursive: true, force: true }));
+
+const policy = { ...readSettings({}).policy, minIntervalMs: 0, dailyCap: 1_000_000_000 };
+const report = (store: Store, device: string) => {
+  const at = new Date();
+  return store.apply(device, at, reportDecision(policy, 'reward', at));
+};
+
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const began = performance.now();
+  const value = await work();
+  return { value, ms: performance.now() - began };
+}
+
+const walSize = (dataDir: string) => {
+  try {
+    return statSync(join(dataDir, `${databaseFileName}-wal`)).size;
+  } catch {
+    return 0;
+  }
+};
+
+/** Reports as fast as `inFlight` loops can for `ms`, sampling the log's size; returns the largest seen. */
+async function fullRate(store: Store, dataDir: string, ms: number, inFlight = 64): Promise<number> {
+  let largest = 0;
+  const sampler = setInterval(() => void (largest = Math.max(largest, walSize(dataDir))), 10);
+  const end = Date.now() + ms;
+  await Promise.all(
+    Array.from({ length: inFlight }, async (_, loop) => {
+      for (let i = 0; Date.now() < end; i += 1) await report(store, `load-${loop}-${i % 500}`);
+    }),
+  );
+  clearInterval(sampler);
+  return Math.max(largest, walSize(dataDir));
+}
+
+describe('the SQLite store under storage faults', () => {
+  it('keeps static files, session-less pages and stored sessions answering while another process holds the write lock, and answers reports 503 within the bound', async () => {
+    const dataDir = freshFolder();
+    const store = await openSqliteStore({ dataDir, sync: 'normal' });
+    const service = await startService(store, { webRoot, policy: { minIntervalMs: 0 } });
+    const outsider = new Database(join(dataDir, databaseFileName));
+    try {
+      const first = await service.fetch('/app/quolt/submit.php?do=reward&deviceid=locked-out-device');
+      assert.equal(first.status, 200);
+      const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
+      outsider.exec('BEGIN IMMEDIATE; UPDATE devices SET balance = balance WHERE 0');
+
+      const reports = Array.from({ length: 20 }, () => timed(() => service.fetch('/app/quolt/submit.php?do=reward&deviceid=locked-out-device')));
+      for (const path of ['/', '/index.html', '/app/quolt/home.php', '/app/quolt/luck.php']) {
+        const { value, ms } = await timed(() => service.fetch(path));
+        assert.equal(value.status, 200, path);
+        assert.ok(ms < 100, `${path} took ${ms.toFixed(1)} ms while the lock was held`);
+      }
+      // Reads do not need the write lock: a page for a known session still shows its balance.
+      const balance = await timed(() => service.fetch('/app/quolt/balance.php', { headers: { cookie } }));
+      assert.equal(balance.value.status, 200);
+      assert.ok(balance.ms < 100, `the balance fragment took ${balance.ms.toFixed(1)} ms`);
+
+      for (const { value, ms } of await Promise.all(reports)) {
+        assert.equal(value.status, 503);
+        assert.equal(value.headers.get('retry-after'), '1');
+        assert.ok(ms < 2000, `a report waited ${ms.toFixed(0)} ms`);
+      }
+      outsider.exec('ROLLBACK');
+      const again = await service.fetch('/app/quolt/submit.php?do=reward&deviceid=locked-out-device');
+      assert.equal(again.status, 200, 'reports succeed again once the lock is gone');
+      assert.equal(await store.balance('locked-out-device'), 200, 'the refused reports wrote nothing');
+    } finally {
+      outsider.close();
+      await service.close();
+    }
+  });
+
+  it('keeps the log bounded under a full-rate load', async () => {
+    const dataDir = freshFolder();
+    const store = await openSqliteStore({ dataDir, sync: 'normal' });
+    try {
+      const largest = await fullRate(store, dataDir, 3000);
+      assert.ok(largest <= 4 * walLimitBytes, `the log reached ${(largest / 1048576).toFixed(1)} MB`);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('cuts the log back once whatever held it long is gone', async () => {
+    const dataDir = freshFolder();
+    const store = await openSqliteStore({ dataDir, sync: 'normal' });
+    // A reader's open snapshot keeps every checkpoint from finishing, as a full disk keeps it from writing.
+    const reader = new Database(join(dataDir, databaseFileName));
+    try {
+      await report(store, 'before-the-reader');
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM ledger').get();
+      const grown = await fullRate(store, dataDir, 1500);
+      assert.ok(grown > walLimitBytes, `precondition: the log should grow past its limit while held, reached ${grown} bytes`);
+      reader.exec('COMMIT');
+      const deadline = Date.now() + 3000;
+      while (walSize(dataDir) > walLimitBytes && Date.now() < deadline) await report(store, 'after-the-reader');
+      assert.ok(walSize(dataDir) <= walLimitBytes, `the log is still ${walSize(dataDir)} bytes`);
+    } finally {
+      reader.close();
+      await store.close();
+    }
+  });
+
+  it('keeps the data folder 0700 and the database files 0600, tightening ones left open', async () => {
+    const fresh = freshFolder();
+    const loose = freshFolder();
+    mkdirSync(loose, { mode: 0o755 });
+    chmodSync(loose, 0o755);
+    writeFileSync(join(loose, databaseFileName), '', { mode: 0o644 });
+    for (const dataDir of [fresh, loose]) {
+      const store = await openSqliteStore({ dataDir, sync: 'normal' });
+      await report(store, 'private-device');
+      const modes = ['', databaseFileName, `${databaseFileName}-wal`, `${databaseFileName}-shm`].map(
+        (name) => `${name || 'folder'} ${(statSync(join(dataDir, name)).mode & 0o777).toString(8)}`,
+      );
+      await store.close();
+      assert.deepEqual(modes, ['folder 700', `${databaseFileName} 600`, `${databaseFileName}-wal 600`, `${databaseFileName}-shm 600`], dataDir);
+    }
+  });
+
+  const damages: ReadonlyArray<[string, (path: string) => void]> = [
+    ['a file that is not a database', (path) => writeFileSync(path, 'these are not the pages of a database\n'.repeat(200))],
+    ['a database with a damaged page', (path) => {
+      const file = openSync(path, 'r+');
+      // The headers of the second half's pages, the ledger's: the file still opens and its schema reads, and only a check finds the damage.
+      const probe = new Database(path, { readonly: true });
+      const pageSize = probe.pragma('page_size', { simple: true }) as number;
+      probe.close();
+      const pages = statSync(path).size / pageSize;
+      for (let page = Math.ceil(pages / 2); page < pages; page += 1) writeSync(file, Buffer.alloc(8, 0x5a), 0, 8, page * pageSize);
+      closeSync(file);
+    }],
+  ];
+  for (const [name, damage] of damages) {
+    for (const workers of ['1', '3']) {
+      it(`refuses to start on ${name}, with one line (${workers} worker${workers === '1' ? '' : 's'})`, async () => {
+        const dataDir = freshFolder();
+        const store = await openSqliteStore({ dataDir, sync: 'normal' });
+        for (let i = 0; i < 300; i += 1) await report(store, `device-${i}`);
+        await store.close();
+        damage(join(dataDir, databaseFileName));
+        const started = startServiceProcess({ env: { VORNAQ_DATA_DIR: dataDir, VORNAQ_WEB_ROOT: webRoot, VORNAQ_WORKERS: workers } });
+        const error = await started.then(
+          async (service) => {
+            await service.stop();
+            return null;
+          },
+          (failure: Error) => failure,
+        );
+        assert.ok(error, 'the service started on a damaged file');
+        const stderr = error.message.replace(/^the service exited before it listened \(code 1\): /, '');
+        assert.match(stderr, /^the SQLite database in VORNAQ_DATA_DIR could not be opened: .+$/);
+        assert.equal(stderr.split('\n').length, 1, stderr);
+      });
+    }
+  }
+});
