@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Figure } from './report.ts';
 import { durability } from './durability.ts';
+import { faults } from './faults.ts';
 import { growth } from './growth.ts';
 import { integrity } from './integrity.ts';
 import { memory } from './memory.ts';
@@ -14,7 +15,7 @@ import { service } from './service.ts';
 import { start } from './start.ts';
 import { weight } from './weight.ts';
 
-const parts: Record<string, () => Promise<Figure[]>> = { weight, start, memory, service, growth, durability, integrity };
+const parts: Record<string, () => Promise<Figure[]>> = { weight, start, memory, service, faults, growth, durability, integrity };
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !(name in parts));

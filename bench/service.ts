@@ -1,7 +1,8 @@
 /**
  * Service: reward reports at 64 connections against the reference service and against the floor server
- * (a bare `node:http` handler running the same store's transaction), each its own process over the same
- * ledger, in turn in one run; once on SQLite and once on PostgreSQL.
+ * (a bare `node:http` handler running the same store's transaction under the same primary), each its own
+ * process tree over the same ledger, in turn in one run, at 1, 2, 4 and 8 worker processes; once on SQLite
+ * and once on PostgreSQL. On SQLite the two ways of writing under several workers are compared as well.
  */
 import { join } from 'node:path';
 import { startServiceProcess } from '../harness/service-process.ts';
@@ -9,17 +10,21 @@ import { BenchStores, type BenchLedger } from './bench-stores.ts';
 import { figure, header, note, type Figure } from './report.ts';
 import { combine, reportLoad, type LoadOptions, type LoadResult } from './report-load.ts';
 
-const load: LoadOptions = { connections: 64, seconds: 3, devices: 10_000 };
+// Four load threads: one autocannon thread sends fewer requests a second than eight workers answer.
+const load: LoadOptions = { connections: 64, seconds: 3, devices: 10_000, threads: 4 };
 const warmUpSeconds = 2;
-// Short rounds, many of them: the machine's load drifts, and each side must see the same drift.
-const rounds = 5;
+// Short rounds, several of them: the machine's load drifts, and each side must see the same drift.
+const rounds = 3;
+const workerCounts = [1, 2, 4, 8] as const;
 
 /** The floor server's entry point. */
 export const floorServer = join(import.meta.dirname, 'floor-server.ts');
 
-async function compare(ledger: BenchLedger): Promise<Figure[]> {
-  const reference = await startServiceProcess({ env: ledger.env });
-  const floor = await startServiceProcess({ env: ledger.env, entry: floorServer });
+type Measured = Record<'reference' | 'floor', ReturnType<typeof combine>>;
+
+async function compare(ledger: BenchLedger, env: Readonly<Record<string, string>>): Promise<Measured> {
+  const reference = await startServiceProcess({ env: { ...ledger.env, ...env } });
+  const floor = await startServiceProcess({ env: { ...ledger.env, ...env }, entry: floorServer });
   const seen: Record<'reference' | 'floor', LoadResult[]> = { reference: [], floor: [] };
   try {
     for (const side of [reference, floor]) await reportLoad(side.base, { ...load, seconds: warmUpSeconds });
@@ -31,33 +36,58 @@ async function compare(ledger: BenchLedger): Promise<Figure[]> {
   } finally {
     await Promise.all([reference.stop(), floor.stop()]);
   }
-  const service = combine(seen.reference);
-  const bare = combine(seen.floor);
-  const label = ledger.label;
-  return [
-    figure(`${label}: reference service, reports per second`, service.rate, 'reports/s'),
-    figure(`${label}: floor server, reports per second`, bare.rate, 'reports/s'),
-    figure(`${label}: throughput ratio, reference service to floor server`, service.rate / bare.rate, '×', { atLeast: 0.7 }),
-    figure(`${label}: reference service p50`, service.p50, 'ms'),
-    figure(`${label}: reference service p99`, service.p99, 'ms', { below: 10 }),
-    figure(`${label}: floor server p50`, bare.p50, 'ms'),
-    figure(`${label}: floor server p99`, bare.p99, 'ms'),
-    figure(`${label}: reports not answered 2xx, both sides`, service.failed + bare.failed, 'reports', { atMost: 0 }),
-  ];
+  return { reference: combine(seen.reference), floor: combine(seen.floor) };
+}
+
+async function curve(stores: BenchStores, kind: 'sqlite' | 'postgres'): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const byCount = new Map<number, Measured>();
+  let label = '';
+  let failed = 0;
+  for (const workers of workerCounts) {
+    const ledger = await stores.ledger(kind);
+    label = ledger.label;
+    const measured = await compare(ledger, { VORNAQ_WORKERS: String(workers) });
+    byCount.set(workers, measured);
+    failed += measured.reference.failed + measured.floor.failed;
+    const isTop = workers === workerCounts[workerCounts.length - 1];
+    const { reference, floor } = measured;
+    figures.push(
+      figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: reference service, reports per second`, reference.rate, 'reports/s'),
+      figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: reference service p99`, reference.p99, 'ms', isTop ? { below: 10 } : undefined),
+      figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: floor server, reports per second`, floor.rate, 'reports/s'),
+      figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: floor server p99`, floor.p99, 'ms'),
+      figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: rate, reference service to floor server`, reference.rate / floor.rate, '×', isTop ? { atLeast: 0.8 } : undefined),
+    );
+  }
+  const top = workerCounts[workerCounts.length - 1]!;
+  const scaling = byCount.get(top)!.reference.rate / byCount.get(1)!.reference.rate;
+  figures.push(figure(`${label}: reference service's rate at ${top} workers to 1 worker`, scaling, '×', { atLeast: kind === 'postgres' ? 3 : 2 }));
+  if (kind === 'sqlite') {
+    // The rejected way of writing, for the record: every worker takes the file's write lock itself.
+    const { reference } = await compare(await stores.ledger('sqlite'), { VORNAQ_WORKERS: String(top), VORNAQ_SQLITE_WRITERS: 'each' });
+    failed += reference.failed;
+    figures.push(
+      figure(`${label}, ${top} workers each writing the file: reference service, reports per second`, reference.rate, 'reports/s'),
+      figure(`${label}, ${top} workers each writing the file: reference service p99`, reference.p99, 'ms'),
+    );
+  }
+  figures.push(figure(`${label}: reports not answered 2xx, every run`, failed, 'reports', { atMost: 0 }));
+  return figures;
 }
 
 /** Prints the service figures; returns them for the summary. */
 export async function service(): Promise<Figure[]> {
   header(
     'service',
-    `reward reports, every one credited, ${load.connections} connections, ${rounds} × ${load.seconds} s per side after ${warmUpSeconds} s warm-up, sides in turn, ${load.devices} devices`,
+    `reward reports, every one credited, ${load.connections} connections, ${load.devices} devices, at ${workerCounts.join(', ')} workers; ${rounds} × ${load.seconds} s per side after ${warmUpSeconds} s warm-up, sides in turn`,
   );
   const stores = new BenchStores();
   const figures: Figure[] = [];
   try {
-    figures.push(...(await compare(await stores.ledger('sqlite'))));
+    figures.push(...(await curve(stores, 'sqlite')));
     if (stores.postgresMissing) note(`PostgreSQL skipped: ${stores.postgresMissing}`);
-    else figures.push(...(await compare(await stores.ledger('postgres'))));
+    else figures.push(...(await curve(stores, 'postgres')));
   } finally {
     await stores.close();
   }
