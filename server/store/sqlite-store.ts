@@ -8,13 +8,14 @@
  */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { startCheckpointer, type Checkpointer } from './sqlite-checkpointer.ts';
 import { migrateSqlite } from './sqlite-migrations.ts';
 import type { DecideAnswer, ThreadCall, ThreadData, ThreadFailure, ThreadMessage } from './sqlite-thread.ts';
 import { StoreUnavailableError } from './store-unavailable.ts';
-import type { Change, Decide, HistoryQuery, LedgerEntry, Redemption, Store, VerifiedOutcome } from './store.ts';
+import { linkWriter, type WireFailure } from './sqlite-writer-link.ts';
+import type { Change, Decide, HistoryQuery, LedgerEntry, PortableDecision, Redemption, Store, VerifiedOutcome } from './store.ts';
 
 /** Where and how the SQLite ledger is kept. */
 export interface SqliteOptions {
@@ -102,7 +103,7 @@ interface Pending {
   decisionError?: unknown;
 }
 
-function toError(failure: ThreadFailure): Error {
+function toError(failure: ThreadFailure | WireFailure): Error {
   if (failure.isUnavailable) return new StoreUnavailableError(`the database is unavailable: ${failure.message}`);
   return Object.assign(new Error(failure.message), { name: failure.name, ...(failure.code ? { code: failure.code } : {}) });
 }
@@ -111,56 +112,75 @@ function toError(failure: ThreadFailure): Error {
 export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
   const { dataDir, sync, waitMs = 1000, isCheckpointing = true, isPreparing = true, writer } = options;
   const path = isPreparing ? prepareDatabase(dataDir) : makePrivate(dataDir);
-  const { port1: decideAnswers, port2: decidePort } = new MessageChannel();
-  const decideFlag = new SharedArrayBuffer(4);
-  const flag = new Int32Array(decideFlag);
-  const threadData: ThreadData = {
-    path, sync, journalLimit: walLimitBytes, role: writer?.role ?? 'alone', socketPath: writer?.socketPath ?? null, decidePort, decideFlag,
-  };
-  const thread = new Worker(threadSource(), { eval: true, workerData: threadData, transferList: [decidePort] });
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let isClosed = false;
-  let threadError: Error | null = null;
-  let signalReady: () => void = () => undefined;
-  const ready = new Promise<void>((resolve) => (signalReady = resolve));
-
   const failAll = (error: Error) => {
     for (const call of pending.values()) call.reject(error);
     pending.clear();
   };
-  thread.on('message', (message: ThreadMessage) => {
-    if (message.kind === 'decide') {
-      const call = pending.get(message.id);
-      let change: Change | null = null;
-      try {
-        if (!call?.decide) throw new Error('no decision is waiting');
-        change = call.decide(message.state);
-      } catch (error) {
-        if (call) call.decisionError = error;
+
+  interface Running {
+    readonly thread: Worker;
+    readonly exited: Promise<void>;
+    readonly ready: Promise<void>;
+    readonly decideAnswers: MessagePort;
+  }
+  let running: Running;
+  let threadError: Error | null = null;
+
+  /** Starts the thread; one that stops unasked is started again, its calls answered 503 meanwhile. */
+  const startThread = (): Running => {
+    const { port1: decideAnswers, port2: decidePort } = new MessageChannel();
+    const decideFlag = new SharedArrayBuffer(4);
+    const flag = new Int32Array(decideFlag);
+    const threadData: ThreadData = {
+      path, sync, journalLimit: walLimitBytes, role: writer?.role === 'writer' ? 'writer' : 'alone', socketPath: writer?.socketPath ?? null, decidePort, decideFlag,
+    };
+    const thread = new Worker(threadSource(), { eval: true, workerData: threadData, transferList: [decidePort] });
+    let signalReady: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => (signalReady = resolve));
+    thread.on('message', (message: ThreadMessage) => {
+      if (message.kind === 'decide') {
+        const call = pending.get(message.id);
+        let change: Change | null = null;
+        try {
+          if (!call?.decide) throw new Error('no decision is waiting');
+          change = call.decide(message.state);
+        } catch (error) {
+          if (call) call.decisionError = error;
+        }
+        decideAnswers.postMessage({ id: message.id, change } satisfies DecideAnswer);
+        Atomics.store(flag, 0, 1);
+        Atomics.notify(flag, 0);
+        return;
       }
-      decideAnswers.postMessage({ id: message.id, change } satisfies DecideAnswer);
-      Atomics.store(flag, 0, 1);
-      Atomics.notify(flag, 0);
-      return;
-    }
-    if (message.id === 0) return signalReady();
-    const call = pending.get(message.id);
-    if (!call) return;
-    pending.delete(message.id);
-    if (message.kind === 'done') return call.resolve(message.value as never);
-    if (message.failure.isDecisionError && call.decisionError !== undefined) return call.reject(call.decisionError as Error);
-    call.reject(toError(message.failure));
-  });
-  thread.on('error', (error: Error) => {
-    threadError = error;
-    failAll(new StoreUnavailableError(`the database thread failed: ${error.message}`));
-  });
-  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
-  void exited.then(() => {
-    if (!isClosed) threadError ??= new Error('the database thread stopped');
-    failAll(new StoreUnavailableError('the database thread stopped'));
-  });
+      if (message.id === 0) {
+        threadError = null;
+        return signalReady();
+      }
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.kind === 'done') return call.resolve(message.value as never);
+      if (message.failure.isDecisionError && call.decisionError !== undefined) return call.reject(call.decisionError as Error);
+      call.reject(toError(message.failure));
+    });
+    thread.on('error', (error: Error) => void (threadError = error));
+    const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+    void exited.then(() => {
+      decideAnswers.close();
+      failAll(new StoreUnavailableError('the database thread stopped'));
+      if (isClosed) return;
+      threadError ??= new Error('the database thread stopped');
+      setTimeout(() => {
+        if (!isClosed) running = startThread();
+      }, 500).unref();
+    });
+    return { thread, exited, ready, decideAnswers };
+  };
+  running = startThread();
+
   // A thread stuck in a system call answers nothing; its callers are answered 503 all the same.
   const sweep = setInterval(() => {
     const now = Date.now();
@@ -179,20 +199,45 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
     const deadline = Date.now() + waitMs;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (value: never) => void, reject, giveUpAt: deadline + stuckGraceMs, ...(decide ? { decide } : {}) });
-      thread.postMessage(call(id, deadline));
+      running.thread.postMessage(call(id, deadline));
     });
   };
 
-  const stoppedEarly = exited.then(() => {
+  const first = running;
+  const stoppedEarly = first.exited.then(() => {
     throw threadError ?? new Error('the database thread stopped');
   });
   stoppedEarly.catch(() => undefined);
-  await Promise.race([ready, stoppedEarly]);
+  try {
+    await Promise.race([first.ready, stoppedEarly]);
+  } catch (error) {
+    isClosed = true;
+    clearInterval(sweep);
+    throw error;
+  }
   const checkpointer: Checkpointer | null = isCheckpointing ? startCheckpointer(path, walLimitBytes) : null;
+
+  // A worker's portable changes go straight from its event loop to the single writer; its own thread
+  // keeps the reads and whatever must be decided here.
+  const link = writer?.role === 'forward' ? linkWriter(writer.socketPath) : null;
+  const forward = (deviceId: string, at: Date, portable: PortableDecision): Promise<LedgerEntry> => {
+    if (isClosed) return Promise.reject(new Error('the store is closed'));
+    const deadline = Date.now() + waitMs;
+    return new Promise<LedgerEntry>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (value: never) => void, reject, giveUpAt: deadline + stuckGraceMs });
+      link!.send({ deviceId, atMs: at.getTime(), portable, deadline }, (outcome) => {
+        if (!pending.delete(id)) return;
+        if ('value' in outcome) resolve(outcome.value);
+        else reject(toError(outcome.failure));
+      });
+    });
+  };
 
   return {
     kind: 'sqlite',
     apply(deviceId, at, decide) {
+      if (link && decide.portable) return forward(deviceId, at, decide.portable);
       return send<LedgerEntry>((id, deadline) => ({ kind: 'apply', id, deviceId, atMs: at.getTime(), portable: decide.portable ?? null, deadline }), decide);
     },
     recordVerifiedReward(reward, at, decide) {
@@ -217,13 +262,14 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
     async close() {
       if (isClosed) return;
       isClosed = true;
+      link?.close();
+      const { thread, exited } = running;
       thread.postMessage({ kind: 'close' } satisfies ThreadCall);
-      // A thread stuck in a stalled disk would hold the close for ever; what it had not committed is not lost to anyone, since nobody was answered for it.
+      // A thread stuck in a stalled disk would hold the close for ever; nobody was answered for what it had not committed.
       const stuck = setTimeout(() => void thread.terminate(), 5000);
       await exited;
       clearTimeout(stuck);
       clearInterval(sweep);
-      decideAnswers.close();
       await checkpointer?.stop();
     },
   };

@@ -7,14 +7,15 @@
  * Waiting for the lock is our own loop of short sleeps up to each call's deadline, not SQLite's busy
  * handler, whose sleeps grow to tens of milliseconds and would decide p99 whenever processes contend.
  *
- * As the single writer (`role: 'writer'`), it also takes changes from other processes over a local
- * socket; as their forwarder (`role: 'forward'`), it sends portable changes there instead of writing.
+ * As the single writer (`role: 'writer'`), it also takes the workers' changes over a local socket
+ * (`sqlite-writer-link.ts`).
  */
 import { rmSync, statSync } from 'node:fs';
-import { createServer, connect, type Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { prepareLedger } from './sqlite-ledger.ts';
+import { onLines, writeLine, type WireAnswer, type WireRequest } from './sqlite-writer-link.ts';
 import type { Change, DeviceState, HistoryQuery, LedgerEntry, PortableDecision, VerifiedReward } from './store.ts';
 
 /** What the thread is started with. */
@@ -23,8 +24,8 @@ export interface ThreadData {
   readonly sync: 'normal' | 'full';
   /** Largest the log file is kept at when SQLite resets it, in bytes. */
   readonly journalLimit: number;
-  readonly role: 'alone' | 'writer' | 'forward';
-  /** The single writer's socket, for the writer and its forwarders. */
+  /** `writer` also serves the workers' changes on `socketPath`. */
+  readonly role: 'alone' | 'writer';
   readonly socketPath: string | null;
   /** Where the caller answers a decision it keeps to itself, and the flag it raises then. */
   readonly decidePort: MessagePort;
@@ -222,6 +223,12 @@ function keepLogShort(): void {
 
 const modules = new Map<string, Record<string, unknown>>();
 
+/** The decision, when its module is already loaded, without waiting a turn. */
+function loadedDecision(portable: PortableDecision): ((state: DeviceState) => Change) | null {
+  const decide = modules.get(portable.module)?.[portable.name];
+  return typeof decide === 'function' ? (state) => decide(state, ...portable.args) as Change : null;
+}
+
 async function loadDecision(portable: PortableDecision): Promise<(state: DeviceState) => Change> {
   let module = modules.get(portable.module);
   if (!module) {
@@ -273,7 +280,6 @@ function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'redempt
   }
 }
 
-const forwarder = data.role === 'forward' ? startForwarder(data.socketPath!) : null;
 
 let queue: Array<ThreadCall | ApplyJob> = [];
 let isDraining = false;
@@ -283,7 +289,6 @@ let isClosed = false;
 function finishIfClosing(): void {
   if (!isClosing || isClosed || isDraining || retry || writes.length) return;
   isClosed = true;
-  forwarder?.close();
   server?.close();
   db.close();
   parentPort!.close();
@@ -308,12 +313,10 @@ async function drain(): Promise<void> {
       }
       const answer: ApplyJob['answer'] = (outcome) =>
         post('value' in outcome ? { kind: 'done', id: call.id, value: outcome.value } : { kind: 'failed', id: call.id, failure: outcome.failure });
-      if (call.kind === 'apply' && call.portable && forwarder) {
-        forwarder.send(call, answer);
-        continue;
-      }
       try {
-        const decide = call.portable ? await loadDecision(call.portable) : (state: DeviceState) => decideThere(call.id, state);
+        const decide = call.portable
+          ? (loadedDecision(call.portable) ?? (await loadDecision(call.portable)))
+          : (state: DeviceState) => decideThere(call.id, state);
         const run = call.kind === 'apply'
           ? () => ledger.change(call.deviceId, call.atMs, decide)
           : () => ledger.recordReward(call.reward, call.atMs, call.hasDecision ? decide : null);
@@ -337,44 +340,32 @@ function enqueue(item: ThreadCall | ApplyJob): void {
 
 parentPort!.on('message', (call: ThreadCall) => enqueue(call));
 
-interface WireRequest {
-  readonly id: number;
-  readonly deviceId: string;
-  readonly atMs: number;
-  readonly portable: PortableDecision;
-  readonly deadline: number;
-}
-type WireAnswer = { readonly id: number; readonly value: LedgerEntry } | { readonly id: number; readonly failure: ThreadFailure };
-
-function lines(socket: Socket, onLine: (line: string) => void): void {
-  let rest = '';
-  socket.setEncoding('utf8');
-  socket.on('data', (chunk: string) => {
-    const parts = (rest + chunk).split('\n');
-    rest = parts.pop()!;
-    for (const line of parts) if (line) onLine(line);
-  });
-}
-
 const server = data.role === 'writer' ? startWriterSocket(data.socketPath!) : null;
 if (!server) post({ kind: 'done', id: 0, value: 'ready' });
 
 function startWriterSocket(path: string) {
   const listening = createServer((socket) => {
     socket.on('error', () => socket.destroy());
-    lines(socket, (line) => {
-      const request = JSON.parse(line) as WireRequest;
-      const respond = (answer: WireAnswer) => {
-        if (!socket.destroyed) socket.write(`${JSON.stringify(answer)}\n`);
-      };
+    onLines(socket, (line) => {
+      let request: WireRequest;
+      try {
+        request = JSON.parse(line) as WireRequest;
+      } catch {
+        // Only the service's own workers reach this socket; a line that is not theirs ends that connection, not the writer.
+        socket.destroy();
+        return;
+      }
+      const respond = (answer: WireAnswer) => writeLine(socket, answer);
+      const job = (decide: (state: DeviceState) => Change): ApplyJob => ({
+        deadline: request.deadline,
+        run: () => ledger.change(request.deviceId, request.atMs, decide),
+        answer: (outcome) =>
+          respond('value' in outcome ? { id: request.id, value: outcome.value as LedgerEntry } : { id: request.id, failure: outcome.failure }),
+      });
+      const known = loadedDecision(request.portable);
+      if (known) return enqueue(job(known));
       void loadDecision(request.portable).then(
-        (decide) =>
-          enqueue({
-            deadline: request.deadline,
-            run: () => ledger.change(request.deviceId, request.atMs, decide),
-            answer: (outcome) =>
-              respond('value' in outcome ? { id: request.id, value: outcome.value as LedgerEntry } : { id: request.id, failure: outcome.failure }),
-          }),
+        (decide) => enqueue(job(decide)),
         (error) => respond({ id: request.id, failure: failureOf(error) }),
       );
     });
@@ -383,41 +374,4 @@ function startWriterSocket(path: string) {
   rmSync(path, { force: true });
   listening.listen(path, () => post({ kind: 'done', id: 0, value: 'listening' }));
   return listening;
-}
-
-function startForwarder(path: string) {
-  let socket: Socket | null = null;
-  let next = 1;
-  const waiting = new Map<number, ApplyJob['answer']>();
-  const open = (): Socket => {
-    if (socket && !socket.destroyed) return socket;
-    const opened = connect(path);
-    opened.on('error', () => opened.destroy());
-    opened.on('close', () => {
-      if (socket === opened) socket = null;
-      for (const answer of waiting.values()) answer({ failure: unavailable('the writer process went away') });
-      waiting.clear();
-    });
-    lines(opened, (line) => {
-      const answer = JSON.parse(line) as WireAnswer;
-      const reply = waiting.get(answer.id);
-      waiting.delete(answer.id);
-      if (!reply) return;
-      if ('value' in answer) reply({ value: { ...answer.value, at: new Date(answer.value.at) } });
-      else reply({ failure: answer.failure });
-    });
-    socket = opened;
-    return opened;
-  };
-  return {
-    send(call: Extract<ThreadCall, { kind: 'apply' }>, answer: ApplyJob['answer']) {
-      const id = next++;
-      waiting.set(id, answer);
-      const request: WireRequest = { id, deviceId: call.deviceId, atMs: call.atMs, portable: call.portable!, deadline: call.deadline };
-      open().write(`${JSON.stringify(request)}\n`);
-    },
-    close() {
-      socket?.end();
-    },
-  };
 }

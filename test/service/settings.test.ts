@@ -55,6 +55,9 @@ describe('settings', () => {
       [{ VORNAQ_ALLOWED_ORIGINS: 'https://a.example, null' }, /^VORNAQ_ALLOWED_ORIGINS=.*not null/],
       [{ VORNAQ_ALLOWED_ORIGINS: 'https://a.example/path' }, /^VORNAQ_ALLOWED_ORIGINS=/],
       [{ VORNAQ_SQLITE_SYNC: 'off' }, /^VORNAQ_SQLITE_SYNC="off": must be normal or full$/],
+      [{ VORNAQ_WORKERS: '0' }, /^VORNAQ_WORKERS="0": must be a whole number from 1 to 256$/],
+      [{ VORNAQ_WORKERS: 'all' }, /^VORNAQ_WORKERS=/],
+      [{ VORNAQ_SQLITE_WRITERS: 'many' }, /^VORNAQ_SQLITE_WRITERS="many": must be each or one$/],
       [{ VORNAQ_LOG_LEVEL: 'loud' }, /^VORNAQ_LOG_LEVEL=/],
       // 0 would mean no bound at all to PostgreSQL.
       [{ VORNAQ_PG_ACQUIRE_TIMEOUT_MS: '0' }, /^VORNAQ_PG_ACQUIRE_TIMEOUT_MS="0": must be a whole number from 1 to 600000$/],

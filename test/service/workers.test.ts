@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { killUnderLoad } from '../../harness/kill-under-load.ts';
 import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../../harness/postgres-cluster.ts';
 import { startServiceProcess, workerPids } from '../../harness/service-process.ts';
 import { goldText } from '../../server/pages/gold-text.ts';
 import { readSettings } from '../../server/settings.ts';
-import { openStore } from '../../server/store/open-store.ts';
+import { openStore, writerSocket } from '../../server/store/open-store.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'vornaq-workers-'));
 const webRoot = join(folder, 'www');
@@ -99,6 +100,25 @@ describe('a service of several worker processes', () => {
       }
     });
   }
+
+  it('keeps the single SQLite writer writing after a line on its socket that no worker sent', async () => {
+    const env = await ledger('sqlite-one', 2);
+    const service = await startServiceProcess({ env });
+    try {
+      const stranger = connect(writerSocket(env.VORNAQ_DATA_DIR!));
+      await new Promise<void>((resolve, reject) => {
+        stranger.once('error', reject);
+        stranger.once('close', () => resolve());
+        stranger.write('{"not":"a change"\n');
+      });
+      const statuses = await Promise.all(
+        Array.from({ length: 20 }, async (_, i) => (await fetch(`${service.base}/app/quolt/submit.php?do=reward&deviceid=after-stranger-${i}`)).status),
+      );
+      assert.deepEqual(statuses, Array.from({ length: 20 }, () => 200));
+    } finally {
+      await service.stop();
+    }
+  });
 
   it('stops draining on SIGTERM: every worker exits, and the primary with them', async () => {
     const service = await startServiceProcess({ env: await ledger('sqlite-one', 3) });
