@@ -232,7 +232,7 @@ export function workerCount(settings: Pick<Settings, 'workers' | 'databaseUrl'>,
   return settings.workers ?? (settings.databaseUrl !== null ? cores : Math.min(cores, sqliteDefaultWorkers));
 }
 
-const sqliteDefaultWorkers = 4;
+const sqliteDefaultWorkers = 8;
 
 function sqliteWriters(env: Env): 'each' | 'one' {
   const value = text(env, 'VORNAQ_SQLITE_WRITERS') ?? 'one';

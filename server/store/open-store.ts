@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Settings } from '../settings.ts';
 import { openPostgresStore } from './postgres-store.ts';
 import { startCheckpointer } from './sqlite-checkpointer.ts';
-import { databaseFileName, openSqliteStore, prepareDatabase, walLimitBytes } from './sqlite-store.ts';
+import { databaseFileName, openSqliteStore, prepareDatabase } from './sqlite-store.ts';
 import type { Store } from './store.ts';
 
 type StoreSettings = Pick<Settings, 'databaseUrl' | 'pgPoolSize' | 'pgTimeouts' | 'dataDir' | 'sqliteSync' | 'sqliteWriters'>;
@@ -50,6 +50,6 @@ export async function openStoreHost(settings: StoreSettings): Promise<StoreHost>
     return openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync, writer: { role: 'writer', socketPath: writerSocket(settings.dataDir) } });
   }
   prepareDatabase(settings.dataDir);
-  const checkpointer = startCheckpointer(join(settings.dataDir, databaseFileName), walLimitBytes);
+  const checkpointer = startCheckpointer(join(settings.dataDir, databaseFileName));
   return { close: () => checkpointer.stop() };
 }

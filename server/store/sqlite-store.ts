@@ -29,6 +29,8 @@ export interface SqliteOptions {
   readonly sync: 'normal' | 'full';
   /** How long a call may wait for the lock or a stalled disk before it fails as unavailable, in ms. Default 1000. */
   readonly waitMs?: number;
+  /** The log's limit in bytes; `walLimitBytes` by default. */
+  readonly walLimit?: number;
   /** Whether this store checkpoints the log (one store per database file should). Default true. */
   readonly isCheckpointing?: boolean;
   /** Whether to prepare the file first: permissions, integrity check, migrations. Default true. */
@@ -40,8 +42,13 @@ export interface SqliteOptions {
 /** The database file in a data folder. */
 export const databaseFileName = 'vornaq.db';
 
-/** The log is checkpointed and cut back once it passes this size, and SQLite keeps it no larger when it resets it. */
-export const walLimitBytes = 16 * 1024 * 1024;
+/**
+ * The writer catches the checkpoints up once the log passes this size, and SQLite keeps the file no larger
+ * when it starts the log over. Each catching up holds the writer for a copy and two syncs, some
+ * milliseconds: at full rate a 16 MB log made that several times a second and decided p99; at 40 MB it
+ * comes about once a second and the log stays well under 64 MB.
+ */
+export const walLimitBytes = 40 * 1024 * 1024;
 
 // Grace beyond a call's own bound, for the answer of a thread that is itself stuck in the disk.
 const stuckGraceMs = 500;
@@ -110,7 +117,7 @@ function toError(failure: ThreadFailure | WireFailure): Error {
 
 /** Opens (creating, checking and migrating if needed) the SQLite ledger. @throws Error when the file is damaged. */
 export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
-  const { dataDir, sync, waitMs = 1000, isCheckpointing = true, isPreparing = true, writer } = options;
+  const { dataDir, sync, waitMs = 1000, walLimit = walLimitBytes, isCheckpointing = true, isPreparing = true, writer } = options;
   const path = isPreparing ? prepareDatabase(dataDir) : makePrivate(dataDir);
   const pending = new Map<number, Pending>();
   let nextId = 1;
@@ -135,7 +142,7 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
     const decideFlag = new SharedArrayBuffer(4);
     const flag = new Int32Array(decideFlag);
     const threadData: ThreadData = {
-      path, sync, journalLimit: walLimitBytes, role: writer?.role === 'writer' ? 'writer' : 'alone', socketPath: writer?.socketPath ?? null, decidePort, decideFlag,
+      path, sync, journalLimit: walLimit, role: writer?.role === 'writer' ? 'writer' : 'alone', socketPath: writer?.socketPath ?? null, decidePort, decideFlag,
     };
     const thread = new Worker(threadSource(), { eval: true, workerData: threadData, transferList: [decidePort] });
     let signalReady: () => void = () => undefined;
@@ -215,7 +222,7 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
     clearInterval(sweep);
     throw error;
   }
-  const checkpointer: Checkpointer | null = isCheckpointing ? startCheckpointer(path, walLimitBytes) : null;
+  const checkpointer: Checkpointer | null = isCheckpointing ? startCheckpointer(path) : null;
 
   // A worker's portable changes go straight from its event loop to the single writer; its own thread
   // keeps the reads and whatever must be decided here.

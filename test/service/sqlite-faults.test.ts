@@ -97,27 +97,31 @@ describe('the SQLite store under storage faults', () => {
     const store = await openSqliteStore({ dataDir, sync: 'normal' });
     try {
       const largest = await fullRate(store, dataDir, 3000);
-      assert.ok(largest <= 4 * walLimitBytes, `the log reached ${(largest / 1048576).toFixed(1)} MB`);
+      assert.ok(largest <= walLimitBytes + 24 * 1024 * 1024, `the log reached ${(largest / 1048576).toFixed(1)} MB`);
     } finally {
       await store.close();
     }
   });
 
-  it('cuts the log back once whatever held it long is gone', async () => {
+  it('cuts the log back once whatever held it long is gone, and to nothing once nobody writes', async () => {
     const dataDir = freshFolder();
-    const store = await openSqliteStore({ dataDir, sync: 'normal' });
+    const limit = 2 * 1024 * 1024;
+    const store = await openSqliteStore({ dataDir, sync: 'normal', walLimit: limit });
     // A reader's open snapshot keeps every checkpoint from finishing, as a full disk keeps it from writing.
     const reader = new Database(join(dataDir, databaseFileName));
     try {
       await report(store, 'before-the-reader');
       reader.exec('BEGIN');
       reader.prepare('SELECT count(*) FROM ledger').get();
-      const grown = await fullRate(store, dataDir, 1500);
-      assert.ok(grown > walLimitBytes, `precondition: the log should grow past its limit while held, reached ${grown} bytes`);
+      const grown = await fullRate(store, dataDir, 1000);
+      assert.ok(grown > 2 * limit, `precondition: the log should grow past its limit while held, reached ${grown} bytes`);
       reader.exec('COMMIT');
       const deadline = Date.now() + 3000;
-      while (walSize(dataDir) > walLimitBytes && Date.now() < deadline) await report(store, 'after-the-reader');
-      assert.ok(walSize(dataDir) <= walLimitBytes, `the log is still ${walSize(dataDir)} bytes`);
+      while (walSize(dataDir) > limit && Date.now() < deadline) await report(store, 'after-the-reader');
+      assert.ok(walSize(dataDir) <= limit, `the log is still ${walSize(dataDir)} bytes under writes`);
+      const idle = Date.now() + 2000;
+      while (walSize(dataDir) > 0 && Date.now() < idle) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(walSize(dataDir), 0, 'the idle log is cut to nothing');
     } finally {
       reader.close();
       await store.close();
