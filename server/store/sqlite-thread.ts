@@ -104,6 +104,8 @@ const rollback = db.prepare('ROLLBACK');
 const savepoint = db.prepare('SAVEPOINT one');
 const release = db.prepare('RELEASE one');
 const rollbackTo = db.prepare('ROLLBACK TO one');
+const batchStart = db.prepare('SAVEPOINT batch');
+const batchBack = db.prepare('ROLLBACK TO batch');
 
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
@@ -166,21 +168,44 @@ function write(): void {
   finishIfClosing();
 }
 
+type Outcome = { job: ApplyJob; value?: unknown; failure?: ThreadFailure };
+
+const failureIn = (error: unknown): ThreadFailure => (error as { failure?: ThreadFailure }).failure ?? failureOf(error);
+
+/** Runs the changes in order; `isCareful` gives each its own savepoint, so one that fails undoes itself alone. */
+function runAll(jobs: readonly ApplyJob[], isCareful: boolean): Outcome[] {
+  return jobs.map((job) => {
+    if (!isCareful) return { job, value: job.run() };
+    savepoint.run();
+    try {
+      const value = job.run();
+      release.run();
+      return { job, value };
+    } catch (error) {
+      const failure = failureIn(error);
+      if (failure.isUnavailable) throw error;
+      rollbackTo.run();
+      release.run();
+      return { job, failure };
+    }
+  });
+}
+
+/**
+ * Commits the changes in one transaction. Most batches have no change that fails, so they run without a
+ * savepoint each; when one does fail, the batch goes back to its start and runs again with one savepoint
+ * per change, so that change alone is refused.
+ */
 function commitBatch(jobs: ApplyJob[]): void {
-  const outcomes: Array<{ job: ApplyJob; value?: unknown; failure?: ThreadFailure }> = [];
+  let outcomes: Outcome[];
   try {
-    for (const job of jobs) {
-      savepoint.run();
-      try {
-        outcomes.push({ job, value: job.run() });
-        release.run();
-      } catch (error) {
-        const failure = (error as { failure?: ThreadFailure }).failure ?? failureOf(error);
-        if (failure.isUnavailable) throw error;
-        rollbackTo.run();
-        release.run();
-        outcomes.push({ job, failure });
-      }
+    batchStart.run();
+    try {
+      outcomes = runAll(jobs, false);
+    } catch (error) {
+      if (failureIn(error).isUnavailable) throw error;
+      batchBack.run();
+      outcomes = runAll(jobs, true);
     }
     commit.run();
   } catch (error) {
@@ -188,7 +213,7 @@ function commitBatch(jobs: ApplyJob[]): void {
     for (const job of jobs) job.answer({ failure: (error as { failure?: ThreadFailure }).failure ?? failureOf(error, true) });
     return;
   }
-  for (const { job, value, failure } of outcomes) job.answer(failure ? { failure } : { value: value! });
+  for (const { job, value, failure } of outcomes) job.answer(failure ? { failure } : { value });
 }
 
 const logPath = `${data.path}-wal`;

@@ -56,6 +56,21 @@ for (const kind of storeKinds) {
       assert.equal((await credit(store, 'DEV-1')).balanceAfter, 200, 'the store works on after every failure');
     });
 
+    it('fails one change alone when it arrives with others at once', async () => {
+      const store = await open();
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, i) => (i === 5
+          ? store.apply('DEV-1', at, () => {
+            throw new Error('policy failed');
+          })
+          : credit(store, i % 2 ? 'DEV-1' : 'DEV-2'))),
+      );
+      assert.deepEqual(outcomes.map((outcome) => outcome.status), outcomes.map((_, i) => (i === 5 ? 'rejected' : 'fulfilled')));
+      assert.equal(await store.balance('DEV-1'), 500);
+      assert.equal(await store.balance('DEV-2'), 600);
+      assert.equal((await store.history('DEV-1', { limit: 20, hasQueries: true })).length, 5);
+    });
+
     it('keeps every balance equal to the sum of its ledger over reports, openings and redemptions', async () => {
       const store = await open();
       const bronze = luckBoxes[0]!;
