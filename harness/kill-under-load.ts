@@ -59,13 +59,20 @@ async function replacement(service: ServiceProcess, before: readonly number[]): 
   return false;
 }
 
-async function deviceLoop(base: string, deviceId: string, budget: { left: number }, answered: number[], index: number): Promise<void> {
+interface Run {
+  left: number;
+  /** Set as the service's SIGKILL is sent: from then on a 503 is a worker outliving its primary's writer for a moment, not a fault. */
+  isKilled: boolean;
+}
+
+async function deviceLoop(base: string, deviceId: string, budget: Run, answered: number[], index: number): Promise<void> {
   const url = `${base}/app/quolt/submit.php?do=reward&deviceid=${encodeURIComponent(deviceId)}`;
   while (budget.left > 0) {
     budget.left -= 1;
     try {
       const response = await fetch(url);
       const body = await response.text();
+      if (response.status === 503 && budget.isKilled) return;
       if (response.status !== 200) throw new Error(`a report was answered ${response.status}: ${body}`);
       answered[index]! += 1;
     } catch (error) {
@@ -83,7 +90,7 @@ export async function killUnderLoad({ env, devices, killWithin, maxReports, vict
   const ids = Array.from({ length: devices }, (_, i) => `durability-${run}-${i}`);
   const answered = ids.map(() => 0);
   const service = await startServiceProcess({ env });
-  const budget = { left: maxReports };
+  const budget: Run = { left: maxReports, isKilled: false };
   // Gathered at once, so a loop that fails early is not an unhandled rejection while the kill is awaited.
   const loops = Promise.all(ids.map((id, i) => deviceLoop(service.base, id, budget, answered, i)));
   const killedAfter = killWithin[0] + Math.random() * (killWithin[1] - killWithin[0]);
@@ -99,7 +106,10 @@ export async function killUnderLoad({ env, devices, killWithin, maxReports, vict
       isReplaced = await replacement(service, before);
     }
   } finally {
-    if (victim === 'service') await service.stop('SIGKILL');
+    if (victim === 'service') {
+      budget.isKilled = true;
+      await service.stop('SIGKILL');
+    }
     budget.left = 0;
   }
   await loops.catch(async (error) => {
