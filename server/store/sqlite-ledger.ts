@@ -1,7 +1,7 @@
 /**
  * The ledger's statements on one SQLite connection, synchronous: what the store's thread runs. A change
- * locks the device's row by writing it (the upsert), reads its state from the same statement, and writes
- * the decided state and the ledger row; the caller owns the transaction around it.
+ * reads the device's row, decides, and writes the decided state and the ledger row, inside the caller's
+ * IMMEDIATE transaction, which holds the file's write lock from its start.
  */
 import type Database from 'better-sqlite3';
 import type { LedgerAction } from '../policy/actions.ts';
@@ -67,11 +67,19 @@ export interface SqliteLedger {
   lastVerifiedAt(deviceId: string): number | null;
 }
 
+// A device seen for the first time, as the table's defaults make it.
+const newDevice: DeviceState = { balance: 0, day: '', dayCredited: 0, lastCreditedAt: { reward: null, open: null, exitapp: null } };
+
 /** Prepares the ledger's statements on `db`, whose schema is current. */
 export function prepareLedger(db: Database.Database): SqliteLedger {
-  const lockDevice = db.prepare<[string, number], DeviceRow>(
-    `INSERT INTO devices (device_id, created_at) VALUES (?, ?) ON CONFLICT (device_id) DO UPDATE SET balance = balance
-     RETURNING balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at`,
+  // The caller's IMMEDIATE transaction already holds the file's write lock, so reading the row is enough to
+  // decide from it; a new device's row is written once, with the change.
+  const selectDevice = db.prepare<[string], DeviceRow>(
+    'SELECT balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at FROM devices WHERE device_id = ?',
+  );
+  const insertDevice = db.prepare(
+    `INSERT INTO devices (device_id, balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at, created_at)
+     VALUES (@deviceId, @balance, @day, @dayCredited, @reward, @open, @exitapp, @createdAt)`,
   );
   const writeDevice = db.prepare(
     `UPDATE devices SET balance = @balance, day = @day, day_credited = @dayCredited,
@@ -118,18 +126,21 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
       return selectLastVerified.get(deviceId)?.at ?? null;
     },
     change(deviceId, atMs, decide) {
-      const row = lockDevice.get(deviceId, atMs);
-      if (!row) throw new Error('the device row was not returned');
-      const state: DeviceState = {
-        balance: row.balance,
-        day: row.day,
-        dayCredited: row.day_credited,
-        lastCreditedAt: { reward: row.last_reward_at, open: row.last_open_at, exitapp: row.last_exitapp_at },
-      };
+      const row = selectDevice.get(deviceId);
+      const state: DeviceState = row
+        ? {
+          balance: row.balance,
+          day: row.day,
+          dayCredited: row.day_credited,
+          lastCreditedAt: { reward: row.last_reward_at, open: row.last_open_at, exitapp: row.last_exitapp_at },
+        }
+        : newDevice;
       const decided = decide(state);
       checkChange(state, decided);
       const { next } = decided;
-      writeDevice.run({ deviceId, balance: next.balance, day: next.day, dayCredited: next.dayCredited, ...next.lastCreditedAt });
+      const written = { deviceId, balance: next.balance, day: next.day, dayCredited: next.dayCredited, ...next.lastCreditedAt };
+      if (row) writeDevice.run(written);
+      else insertDevice.run({ ...written, createdAt: atMs });
       const entry = insertEntry.get(
         deviceId, decided.action, decided.item, decided.credited, decided.spent, next.balance,
         decided.refusal === null ? 1 : 0, decided.refusal, atMs,
