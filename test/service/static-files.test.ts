@@ -57,7 +57,7 @@ describe('the web root', () => {
     // Neither may stop the service from starting.
     symlinkSync(www, join(www, 'assets', 'up'));
     symlinkSync(join(folder, 'gone.txt'), join(www, 'dangling.txt'));
-    service = await startService(openSqliteStore({ dataDir: folder, sync: 'normal' }), { webRoot: www });
+    service = await startService(await openSqliteStore({ dataDir: folder, sync: 'normal' }), { webRoot: www });
   });
   after(async () => {
     await service.close();
