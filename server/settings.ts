@@ -234,6 +234,14 @@ export function workerCount(settings: Pick<Settings, 'workers' | 'databaseUrl'>,
 
 const sqliteDefaultWorkers = 8;
 
+/**
+ * Connections per process when none is set: ten, fewer as workers multiply, so that the whole service
+ * stays within PostgreSQL's default of 100 connections with room for the operator's own sessions.
+ */
+function defaultPoolSize(workers: number): number {
+  return Math.max(1, Math.min(10, Math.floor(80 / workers)));
+}
+
 function sqliteWriters(env: Env): 'each' | 'one' {
   const value = text(env, 'VORNAQ_SQLITE_WRITERS') ?? 'one';
   if (value !== 'each' && value !== 'one') refuse('VORNAQ_SQLITE_WRITERS', value, 'must be each or one');
@@ -279,13 +287,14 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   const webRoot = resolve(cwd, text(env, 'VORNAQ_WEB_ROOT') ?? 'www');
   // Everything under the web root is served to anyone: the database and the session secret with it.
   if (isWithin(dataDir, webRoot)) refuse('VORNAQ_DATA_DIR', dataDir, `lies inside VORNAQ_WEB_ROOT (${webRoot}), which is served to anyone`);
+  const workers = text(env, 'VORNAQ_WORKERS') === undefined ? null : whole(env, 'VORNAQ_WORKERS', 1, 1, 256);
   return {
     host,
     port: whole(env, 'VORNAQ_PORT', 8080, 0, 65_535),
     dataDir,
     webRoot,
     databaseUrl,
-    pgPoolSize: whole(env, 'VORNAQ_PG_POOL_SIZE', 10, 1, 200),
+    pgPoolSize: whole(env, 'VORNAQ_PG_POOL_SIZE', defaultPoolSize(workerCount({ workers, databaseUrl })), 1, 200),
     pgTimeouts: postgresTimeouts(env),
     sqliteSync: sync,
     publicBase: publicBase === undefined ? null : checkOrigin('VORNAQ_PUBLIC_BASE', publicBase, false),
@@ -311,7 +320,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     rewardTokenSeconds: whole(env, 'VORNAQ_REWARD_TOKEN_SECONDS', 3600, 60, 86_400),
     verifiedWaitMs: whole(env, 'VORNAQ_VERIFIED_WAIT_MS', 2000, 0, 2000),
     logFormat,
-    workers: text(env, 'VORNAQ_WORKERS') === undefined ? null : whole(env, 'VORNAQ_WORKERS', 1, 1, 256),
+    workers,
     sqliteWriters: sqliteWriters(env),
   };
 }

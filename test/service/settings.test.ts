@@ -34,6 +34,22 @@ describe('settings', () => {
     assert.deepEqual(timeouts.pgTimeouts, { acquireMs: 250, statementMs: 3000, lockMs: 3000 });
   });
 
+  it('keeps the PostgreSQL connections of all workers within the server\'s default limit unless told otherwise', () => {
+    const url = 'postgres://vornaq@127.0.0.1/vornaq';
+    const cases: Array<[Record<string, string>, number]> = [
+      [{ DATABASE_URL: url, VORNAQ_WORKERS: '1' }, 10],
+      [{ DATABASE_URL: url, VORNAQ_WORKERS: '8' }, 10],
+      [{ DATABASE_URL: url, VORNAQ_WORKERS: '15' }, 5],
+      [{ DATABASE_URL: url, VORNAQ_WORKERS: '64' }, 1],
+      [{ DATABASE_URL: url, VORNAQ_WORKERS: '15', VORNAQ_PG_POOL_SIZE: '20' }, 20],
+    ];
+    for (const [env, poolSize] of cases) {
+      const settings = readSettings(env);
+      assert.equal(settings.pgPoolSize, poolSize, JSON.stringify(env));
+      if (env.VORNAQ_PG_POOL_SIZE === undefined) assert.ok(settings.pgPoolSize * Number(env.VORNAQ_WORKERS) <= 80, JSON.stringify(env));
+    }
+  });
+
   it('takes proxy lists and a data folder that only shares the web root\'s name', () => {
     for (const list of ['127.0.0.1', '127.0.0.1, 10.0.0.0/8', '::1,fd00::/8', '10.0.0.0/255.0.0.0', 'loopback, uniquelocal']) {
       assert.equal(readSettings({ VORNAQ_TRUST_PROXY: list }).trustProxy, list.replaceAll(' ', ''), list);
