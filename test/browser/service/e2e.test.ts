@@ -1,34 +1,21 @@
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { createApp } from '../../../server/app.ts';
-import { readSettings } from '../../../server/settings.ts';
-import { openSqliteStore } from '../../../server/store/sqlite-store.ts';
 import type { Store } from '../../../server/store/store.ts';
+import { serve, type RunningService } from './serve.ts';
 
-const root = join(import.meta.dirname, '..', '..', '..');
 const serial = 'E2E-R58M-0042';
 
 test.describe('the shell served by the reward service', () => {
-  let folder: string;
+  let service: RunningService;
   let store: Store;
-  let app: FastifyInstance;
   let base: string;
 
   test.beforeEach(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'vornaq-e2e-'));
-    const settings = { ...readSettings({}), port: 0, dataDir: folder, webRoot: join(root, 'www'), logLevel: 'silent' };
-    store = await openSqliteStore({ dataDir: folder, sync: 'normal' });
-    app = createApp(settings, store);
-    base = await app.listen({ host: '127.0.0.1', port: 0 });
+    service = await serve({});
+    ({ store, base } = service);
   });
 
   test.afterEach(async () => {
-    await app.close();
-    await store.close();
-    rmSync(folder, { recursive: true, force: true });
+    await service.close();
   });
 
   test('plays a rewarded video from the home page, shows the new balance with the dialog, and the dialog refreshes it', async ({ page }) => {

@@ -1,40 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { createApp } from '../../../server/app.ts';
-import { readSettings, type RewardPolicy } from '../../../server/settings.ts';
-import { openSqliteStore } from '../../../server/store/sqlite-store.ts';
-import type { Store } from '../../../server/store/store.ts';
+import type { RewardPolicy } from '../../../server/settings.ts';
+import { serve, type RunningService } from './serve.ts';
 import type {} from '../../../src/bridge/browser/index.ts';
 
-const root = join(import.meta.dirname, '..', '..', '..');
 const serial = 'HOME-R58M-0042';
-
-interface Running {
-  readonly base: string;
-  readonly store: Store;
-  close(): Promise<void>;
-}
-
-async function serve(policy: Partial<RewardPolicy> = {}): Promise<Running> {
-  const folder = mkdtempSync(join(tmpdir(), 'vornaq-home-'));
-  const defaults = readSettings({});
-  const settings = { ...defaults, port: 0, dataDir: folder, webRoot: join(root, 'www'), logLevel: 'silent', policy: { ...defaults.policy, ...policy } };
-  const store = await openSqliteStore({ dataDir: folder, sync: 'normal' });
-  const app: FastifyInstance = createApp(settings, store);
-  const base = await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    base,
-    store,
-    async close() {
-      await app.close();
-      await store.close();
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
-}
 
 const status = (page: Page) => page.locator('#HomePAGE [data-vq-status]');
 const ad = (page: Page) => page.locator('vornaq-bridge .ad');
@@ -52,7 +21,7 @@ async function watchToTheEnd(page: Page): Promise<void> {
 }
 
 test.describe('the home page of the reward service', () => {
-  let service: Running | undefined;
+  let service: RunningService | undefined;
   test.afterEach(async () => {
     await service?.close();
     service = undefined;
@@ -161,7 +130,7 @@ test.describe('the home page of the reward service', () => {
   ];
   for (const row of outcomes) {
     test(`says what the ad came to: ${row.name}`, async ({ page }) => {
-      const running = (service = await serve(row.policy));
+      const running = (service = await serve({}, row.policy));
       await open(page, running.base, row.query);
       await row.play(page);
       await expect(status(page)).toHaveText(row.says);

@@ -1,14 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { createApp } from '../../../server/app.ts';
-import { readSettings } from '../../../server/settings.ts';
-import { openSqliteStore } from '../../../server/store/sqlite-store.ts';
-import type { Store } from '../../../server/store/store.ts';
-
-const root = join(import.meta.dirname, '..', '..', '..');
+import { serve, type RunningService } from './serve.ts';
 
 /** A text that falls short of WCAG AA against what lies behind it. */
 interface Shortfall {
@@ -92,24 +83,16 @@ function unmarkedArabic(page: Page): Promise<string[]> {
 }
 
 test.describe('readable by everyone', () => {
-  let folder: string;
-  let store: Store;
-  let app: FastifyInstance;
+  let service: RunningService;
   let base: string;
 
   test.beforeEach(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'vornaq-contrast-'));
-    const defaults = readSettings({});
-    const settings = { ...defaults, port: 0, dataDir: folder, webRoot: join(root, 'www'), logLevel: 'silent' };
-    store = await openSqliteStore({ dataDir: folder, sync: 'normal' });
-    app = createApp(settings, store);
-    base = await app.listen({ host: '127.0.0.1', port: 0 });
+    service = await serve({});
+    ({ base } = service);
   });
 
   test.afterEach(async () => {
-    await app.close();
-    await store.close();
-    rmSync(folder, { recursive: true, force: true });
+    await service.close();
   });
 
   test('the shell and every page of the service meet WCAG AA, Arabic included, and mark their Arabic as Arabic', async ({ page }) => {

@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createApp } from '../../../server/app.ts';
+import { readSettings, type RewardPolicy } from '../../../server/settings.ts';
+import { openSqliteStore } from '../../../server/store/sqlite-store.ts';
+import type { Store } from '../../../server/store/store.ts';
+
+const root = join(import.meta.dirname, '..', '..', '..');
+
+/** The reference service in this process, on a fresh SQLite file, serving the built shell. */
+export interface RunningService {
+  readonly base: string;
+  readonly store: Store;
+  close(): Promise<void>;
+}
+
+/** Starts the service with the settings `env` gives and, over them, the policy values in `policy`. */
+export async function serve(env: Record<string, string> = {}, policy: Partial<RewardPolicy> = {}): Promise<RunningService> {
+  const folder = mkdtempSync(join(tmpdir(), 'vornaq-browser-'));
+  const defaults = readSettings(env);
+  const settings = { ...defaults, port: 0, dataDir: folder, webRoot: join(root, 'www'), logLevel: 'silent', policy: { ...defaults.policy, ...policy } };
+  const store = await openSqliteStore({ dataDir: folder, sync: 'normal' });
+  const app = createApp(settings, store);
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    base,
+    store,
+    async close() {
+      await app.close();
+      await store.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
