@@ -1,24 +1,11 @@
 /** The session secret: from the settings, or generated once into the data folder and read from there afterwards. */
 import { randomBytes } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createPrivateFileOnce } from '../store/private-file.ts';
 
 /** The file in the data folder that holds a generated secret. */
 export const secretFileName = 'session-secret';
-
-function generate(path: string): void {
-  // Written whole under a private name, then linked into place: a process starting at the same moment
-  // either wins the link or reads the winner's file, never a half-written one.
-  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
-  try {
-    linkSync(draft, path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(draft);
-  }
-}
 
 /**
  * Returns the secret to sign sessions with: the setting's, or 32 random bytes kept in the data folder with
@@ -31,7 +18,7 @@ export function loadSessionSecret(fromSettings: string | null, dataDir: string):
   let text: string;
   try {
     mkdirSync(dataDir, { recursive: true });
-    if (!existsSync(path)) generate(path);
+    if (!existsSync(path)) createPrivateFileOnce(path, `${randomBytes(32).toString('hex')}\n`);
     text = readFileSync(path, 'utf8').trim();
   } catch (error) {
     // The start stops on this with one line, so it must say which file and what went wrong with it.

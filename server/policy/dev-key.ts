@@ -4,28 +4,14 @@
  * simulator's reward callbacks with it, so the verified path runs whole on one machine; the private key
  * never leaves the service, and a release never reads or trusts it.
  */
-import { createPrivateKey, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createPrivateFileOnce } from '../store/private-file.ts';
 import { createCallbackSigner, type CallbackSigner } from './callback-signer.ts';
 
 /** The file in the data folder that holds the development private key. */
 export const devKeyFileName = 'ssv-dev-key.pem';
-
-function generate(path: string): void {
-  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  // Written whole under a private name, then linked into place, so a process starting at the same moment
-  // reads either no file or the winner's whole one.
-  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600, flag: 'wx' });
-  try {
-    linkSync(draft, path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(draft);
-  }
-}
 
 /**
  * The development signer, generating its key on first use.
@@ -34,7 +20,10 @@ function generate(path: string): void {
 export function loadDevKey(dataDir: string): CallbackSigner {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, devKeyFileName);
-  if (!existsSync(path)) generate(path);
+  if (!existsSync(path)) {
+    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    createPrivateFileOnce(path, privateKey.export({ format: 'pem', type: 'pkcs8' }) as string);
+  }
   let key;
   try {
     key = createPrivateKey(readFileSync(path, 'utf8'));

@@ -7,6 +7,7 @@
 import { verify } from 'node:crypto';
 import { RewardTokenError, type RewardTokens } from './reward-token.ts';
 import type { VerifierKeys } from './verifier-keys.ts';
+import type { VerifiedReward } from '../store/store.ts';
 
 /** The parameters of a callback, as AdMob names them, in the order it sends them. */
 export const callbackParameters = [
@@ -17,20 +18,8 @@ type Parameter = (typeof callbackParameters)[number];
 
 const optional: ReadonlySet<Parameter> = new Set(['custom_data', 'user_id']);
 
-/** A callback whose signature, key and token held. */
-export interface VerifiedCallback {
-  /** The device the reward token names. */
-  readonly deviceId: string;
-  /** AdMob's id of this reward: the same id is never credited twice. */
-  readonly transactionId: string;
-  readonly adNetwork: string;
-  readonly adUnit: string;
-  readonly rewardAmount: number;
-  readonly rewardItem: string;
-  readonly keyId: string;
-  /** When the reward was granted, by the network's clock. */
-  readonly rewardedAt: Date;
-}
+/** A callback whose signature, key and token held: the reward as the store keeps it. */
+export type VerifiedCallback = VerifiedReward;
 
 /** Why a callback is refused: the status to answer and a one-line reason that repeats no input. */
 export class CallbackRefusal extends Error {
