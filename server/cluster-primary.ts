@@ -5,8 +5,8 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
+import { shownAddress } from './http/site.ts';
 import { textLog } from './http/text-log.ts';
-import { shownAddress } from './run-service.ts';
 import type { Settings } from './settings.ts';
 import { openStoreHost } from './store/open-store.ts';
 

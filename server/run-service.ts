@@ -5,6 +5,7 @@
 import pino from 'pino';
 import { createApp } from './app.ts';
 import { stop } from './cluster-primary.ts';
+import { shownAddress } from './http/site.ts';
 import { textLog } from './http/text-log.ts';
 import type { Settings } from './settings.ts';
 import { openStore } from './store/open-store.ts';
@@ -54,10 +55,4 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
   const address = app.server.address();
   const port = address !== null && typeof address === 'object' ? address.port : settings.port;
   app.log.info({ store: store.kind, publicBase: settings.publicBase ?? undefined }, `Vornaq is running at ${shownAddress(settings.host, port)}`);
-}
-
-/** The address to open in a browser: a wildcard address is not one, loopback reaches it from this machine. */
-export function shownAddress(listenHost: string, port: number): string {
-  const shown = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
-  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
 }

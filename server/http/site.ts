@@ -41,3 +41,9 @@ export function createSite(settings: Pick<Settings, 'host' | 'port' | 'publicBas
     isAllowedOrigin: (origin) => origin.toLowerCase() === base().toLowerCase() || allowed.has(origin.toLowerCase()),
   };
 }
+
+/** The address to open in a browser: a wildcard address is not one, loopback reaches it from this machine. */
+export function shownAddress(listenHost: string, port: number): string {
+  const shown = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+}
