@@ -15,7 +15,10 @@ const load: LoadOptions = { connections: 64, seconds: 3, devices: 10_000, thread
 const warmUpSeconds = 2;
 // Short rounds, several of them: the machine's load drifts, and each side must see the same drift.
 const rounds = 3;
-const workerCounts = [1, 2, 4, 8] as const;
+// VORNAQ_BENCH_WORKERS (say `8` or `1,8`) and VORNAQ_BENCH_STORE (`sqlite` or `postgres`) narrow a run while
+// working on one side; the full curve is the default and the one the goals are read from.
+const workerCounts: readonly number[] = (process.env.VORNAQ_BENCH_WORKERS ?? '1,2,4,8').split(',').map(Number);
+const onlyStore = process.env.VORNAQ_BENCH_STORE;
 
 /** The floor server's entry point. */
 export const floorServer = join(import.meta.dirname, 'floor-server.ts');
@@ -61,9 +64,12 @@ async function curve(stores: BenchStores, kind: 'sqlite' | 'postgres'): Promise<
     );
   }
   const top = workerCounts[workerCounts.length - 1]!;
-  const scaling = byCount.get(top)!.reference.rate / byCount.get(1)!.reference.rate;
-  figures.push(figure(`${label}: reference service's rate at ${top} workers to 1 worker`, scaling, '×', { atLeast: kind === 'postgres' ? 3 : 2 }));
-  if (kind === 'sqlite') {
+  const one = byCount.get(1);
+  if (one && top !== 1) {
+    const scaling = byCount.get(top)!.reference.rate / one.reference.rate;
+    figures.push(figure(`${label}: reference service's rate at ${top} workers to 1 worker`, scaling, '×', { atLeast: kind === 'postgres' ? 3 : 2 }));
+  }
+  if (kind === 'sqlite' && top !== 1 && !process.env.VORNAQ_BENCH_WORKERS) {
     // The rejected way of writing, for the record: every worker takes the file's write lock itself.
     const { reference } = await compare(await stores.ledger('sqlite'), { VORNAQ_WORKERS: String(top), VORNAQ_SQLITE_WRITERS: 'each' });
     failed += reference.failed;
@@ -85,7 +91,8 @@ export async function service(): Promise<Figure[]> {
   const stores = new BenchStores();
   const figures: Figure[] = [];
   try {
-    figures.push(...(await curve(stores, 'sqlite')));
+    if (onlyStore !== 'postgres') figures.push(...(await curve(stores, 'sqlite')));
+    if (onlyStore === 'sqlite') return figures;
     if (stores.postgresMissing) note(`PostgreSQL skipped: ${stores.postgresMissing}`);
     else figures.push(...(await curve(stores, 'postgres')));
   } finally {

@@ -77,17 +77,20 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
   const selectDevice = db.prepare<[string], DeviceRow>(
     'SELECT balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at FROM devices WHERE device_id = ?',
   );
+  // Parameters by position and the ledger row's id from the insert itself: on the single writer these
+  // statements run once per report, and naming parameters or reading the row back costs as much as a
+  // statement's own work.
   const insertDevice = db.prepare(
-    `INSERT INTO devices (device_id, balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at, created_at)
-     VALUES (@deviceId, @balance, @day, @dayCredited, @reward, @open, @exitapp, @createdAt)`,
+    `INSERT INTO devices (balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at, device_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const writeDevice = db.prepare(
-    `UPDATE devices SET balance = @balance, day = @day, day_credited = @dayCredited,
-       last_reward_at = @reward, last_open_at = @open, last_exitapp_at = @exitapp WHERE device_id = @deviceId`,
+    `UPDATE devices SET balance = ?, day = ?, day_credited = ?, last_reward_at = ?, last_open_at = ?, last_exitapp_at = ?
+     WHERE device_id = ?`,
   );
-  const insertEntry = db.prepare<unknown[], LedgerRow>(
+  const insertEntry = db.prepare(
     `INSERT INTO ledger (device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertRedemption = db.prepare(
     'INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at) VALUES (?, ?, ?, ?, ?)',
@@ -138,16 +141,19 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
       const decided = decide(state);
       checkChange(state, decided);
       const { next } = decided;
-      const written = { deviceId, balance: next.balance, day: next.day, dayCredited: next.dayCredited, ...next.lastCreditedAt };
-      if (row) writeDevice.run(written);
-      else insertDevice.run({ ...written, createdAt: atMs });
-      const entry = insertEntry.get(
-        deviceId, decided.action, decided.item, decided.credited, decided.spent, next.balance,
-        decided.refusal === null ? 1 : 0, decided.refusal, atMs,
+      const { reward, open, exitapp } = next.lastCreditedAt;
+      if (row) writeDevice.run(next.balance, next.day, next.dayCredited, reward, open, exitapp, deviceId);
+      else insertDevice.run(next.balance, next.day, next.dayCredited, reward, open, exitapp, deviceId, atMs);
+      const isAccepted = decided.refusal === null;
+      const inserted = insertEntry.run(
+        deviceId, decided.action, decided.item, decided.credited, decided.spent, next.balance, isAccepted ? 1 : 0, decided.refusal, atMs,
       );
-      if (!entry) throw new Error('the ledger row was not returned');
-      if (decided.redemption) insertRedemption.run(entry.id, deviceId, decided.redemption.prizeId, decided.redemption.cost, atMs);
-      return toEntry(entry);
+      const id = Number(inserted.lastInsertRowid);
+      if (decided.redemption) insertRedemption.run(id, deviceId, decided.redemption.prizeId, decided.redemption.cost, atMs);
+      return {
+        id, deviceId, action: decided.action, item: decided.item, credited: decided.credited, spent: decided.spent,
+        balanceAfter: next.balance, isAccepted, reason: decided.refusal, at: new Date(atMs),
+      };
     },
     balance(deviceId) {
       return selectBalance.get(deviceId)?.balance ?? 0;
