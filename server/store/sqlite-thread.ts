@@ -11,7 +11,7 @@
  * (`sqlite-writer-link.ts`).
  */
 import { rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { prepareLedger } from './sqlite-ledger.ts';
@@ -368,6 +368,30 @@ parentPort!.on('message', (call: ThreadCall) => enqueue(call));
 const server = data.role === 'writer' ? startWriterSocket(data.socketPath!) : null;
 if (!server) post({ kind: 'done', id: 0, value: 'ready' });
 
+/**
+ * A worker's change as the writer holds it. A class rather than closures made per change: the writer runs
+ * one for every report of every worker, and making three closures for each cost it a measurable share of its time.
+ */
+class WireJob implements ApplyJob {
+  readonly deadline: number;
+  constructor(
+    private readonly request: WireRequest,
+    private readonly socket: Socket,
+    private readonly decide: (state: DeviceState) => Change,
+  ) {
+    this.deadline = request.deadline;
+  }
+
+  run(): LedgerEntry {
+    return ledger.change(this.request.deviceId, this.request.atMs, this.decide);
+  }
+
+  answer(outcome: { value: unknown } | { failure: ThreadFailure }): void {
+    const { id } = this.request;
+    writeLine(this.socket, ('value' in outcome ? { id, value: outcome.value as LedgerEntry } : { id, failure: outcome.failure }) satisfies WireAnswer);
+  }
+}
+
 function startWriterSocket(path: string) {
   const listening = createServer((socket) => {
     socket.on('error', () => socket.destroy());
@@ -380,18 +404,11 @@ function startWriterSocket(path: string) {
         socket.destroy();
         return;
       }
-      const respond = (answer: WireAnswer) => writeLine(socket, answer);
-      const job = (decide: (state: DeviceState) => Change): ApplyJob => ({
-        deadline: request.deadline,
-        run: () => ledger.change(request.deviceId, request.atMs, decide),
-        answer: (outcome) =>
-          respond('value' in outcome ? { id: request.id, value: outcome.value as LedgerEntry } : { id: request.id, failure: outcome.failure }),
-      });
       const known = loadedDecision(request.portable);
-      if (known) return enqueue(job(known));
+      if (known) return enqueue(new WireJob(request, socket, known));
       void loadDecision(request.portable).then(
-        (decide) => enqueue(job(decide)),
-        (error) => respond({ id: request.id, failure: failureOf(error) }),
+        (decide) => enqueue(new WireJob(request, socket, decide)),
+        (error) => writeLine(socket, { id: request.id, failure: failureOf(error) } satisfies WireAnswer),
       );
     });
   });
