@@ -13,6 +13,17 @@ function reports(service: { calls(prefix: string): Array<{ query: string }> }) {
     .map((q) => `${q.get('do')} ${q.get('deviceid')}`);
 }
 
+/**
+ * The reports the kit sent after start, in the order it sent them. Reports in flight together reach the
+ * service over parallel connections in any order, so only the sending side shows the events' order.
+ */
+async function sentReports(bridge: { timeline(): Promise<Array<{ name: string; url?: string }>> }) {
+  return (await bridge.timeline())
+    .flatMap((step) => (step.name === 'request' && step.url?.startsWith(`${submit}?`) ? [new URLSearchParams(step.url.slice(submit.length + 1))] : []))
+    .filter((q) => q.get('do') !== 'balance')
+    .map((q) => `${q.get('do')} ${q.get('deviceid')}`);
+}
+
 async function started(page: Page, bridge: { raiseDeviceReady(): Promise<void> }, shell: () => Promise<void>) {
   await page.addInitScript(installAnswerArrived);
   await shell();
@@ -52,7 +63,9 @@ test.describe('reported ad events', () => {
     service.answer(submit, { body: '1' });
     await started(page, bridge, shell);
     for (const event of ['leftApp', 'rewardGranted', 'rewardGranted', 'videoOpened'] as const) await bridge.signal(event);
-    await expect.poll(() => reports(service)).toEqual(['exitapp R58M123ABC', 'reward R58M123ABC', 'reward R58M123ABC', 'open R58M123ABC']);
+    const expected = ['exitapp R58M123ABC', 'reward R58M123ABC', 'reward R58M123ABC', 'open R58M123ABC'];
+    expect(await sentReports(bridge)).toEqual(expected);
+    await expect.poll(() => reports(service).sort()).toEqual([...expected].sort());
   });
 
   test('reads the device id at each event, not at start, and logs the record masked each time', async ({ page, bridge, shell, service }) => {
@@ -62,7 +75,8 @@ test.describe('reported ad events', () => {
     await bridge.signal('rewardGranted');
     await bridge.setSerial('x&do=open');
     await bridge.signal('videoOpened');
-    await expect.poll(() => reports(service)).toEqual(['reward NEW-SERIAL-9876', 'open x&do=open']);
+    expect(await sentReports(bridge)).toEqual(['reward NEW-SERIAL-9876', 'open x&do=open']);
+    await expect.poll(() => reports(service).sort()).toEqual(['open x&do=open', 'reward NEW-SERIAL-9876']);
     const log = (await bridge.calls()).flatMap((c) => (c.name === 'debugLog' ? [JSON.parse(c.line).serial] : []));
     expect(log).toEqual(['******3ABC', '***********9876', '*****open']);
   });
