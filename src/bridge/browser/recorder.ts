@@ -128,7 +128,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
 }
 
 /** Calls a handler as an event dispatch would: a throw ends that handler alone and is reported, not propagated. */
-function callAlone(handler: () => void): void {
+export function callAlone(handler: () => void): void {
   try {
     handler();
   } catch (error) {

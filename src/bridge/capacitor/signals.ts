@@ -1,4 +1,5 @@
 import type { AdEvent } from '../contract.ts';
+import { callAlone } from '../browser/recorder.ts';
 
 /** Device-ready and the ad events, dispatched as the contract says. */
 export interface Signals {
@@ -35,15 +36,4 @@ export function createSignals(): Signals {
       return handlers.length;
     },
   };
-}
-
-/** Calls a handler as an event dispatch would: a throw ends that handler alone and is reported, not propagated. */
-function callAlone(handler: () => void): void {
-  try {
-    handler();
-  } catch (error) {
-    setTimeout(() => {
-      throw error;
-    }, 0);
-  }
 }
