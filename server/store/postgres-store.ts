@@ -142,6 +142,21 @@ async function database<T>(call: Promise<T>): Promise<T> {
 }
 
 /**
+ * Runs `send` with the client's socket corked, so the statements it issues leave in one write. The driver
+ * writes each statement as it is issued, and a write to a loopback socket runs the receiving side's wake-up
+ * in the writer's own system call: four writes a report were a third of a worker's time.
+ */
+function corked<T>(client: pg.PoolClient, send: () => T): T {
+  const socket = (client as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+  socket?.cork?.();
+  try {
+    return send();
+  } finally {
+    socket?.uncork?.();
+  }
+}
+
+/**
  * Awaits statements sent together on a pipelined client. All of them are answered before it settles, so
  * the connection's transaction state is final by then and nothing of this change is still on the wire
  * when the client goes back to the pool; the first failure in the order they were sent is the one thrown.
@@ -149,10 +164,11 @@ async function database<T>(call: Promise<T>): Promise<T> {
  * in a state nobody knows, so it is handed to `onBroken` and never used again.
  */
 async function together<T extends readonly unknown[]>(
-  queries: { [K in keyof T]: Promise<T[K]> },
+  client: pg.PoolClient,
+  send: () => { [K in keyof T]: Promise<T[K]> },
   onBroken: (error: Error) => void,
 ): Promise<T> {
-  const settled = await Promise.allSettled(queries);
+  const settled = await Promise.allSettled(corked(client, send));
   for (const outcome of settled) {
     if (outcome.status === 'rejected' && !(outcome.reason instanceof pg.DatabaseError)) onBroken(outcome.reason as Error);
   }
@@ -255,18 +271,18 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
     kind: 'postgres',
     async apply(deviceId, at, decide: (state: DeviceState) => Change) {
       return withClient(pool, async (client, onBroken) => {
-        const [, locked] = await together([client.query('BEGIN'), client.query(lockQuery(deviceId))], onBroken);
+        const [, locked] = await together(client, () => [client.query('BEGIN'), client.query(lockQuery(deviceId))], onBroken);
         const write = decideFrom(deviceId, at, locked, decide);
         // Should the write fail, the COMMIT behind it in the pipeline ends the aborted transaction as a
         // rollback, and the write's own error is the one reported.
-        const [written] = await together([client.query<LedgerRow>(write), client.query('COMMIT')], onBroken);
+        const [written] = await together(client, () => [client.query<LedgerRow>(write), client.query('COMMIT')], onBroken);
         return toEntry(writtenEntry(written));
       });
     },
     async recordVerifiedReward(reward, at, decide) {
       return withClient(pool, async (client, onBroken): Promise<VerifiedOutcome> => {
         // A concurrent insert of the same id waits here for the other transaction, then finds the row taken.
-        const [, claimed] = await together([
+        const [, claimed] = await together(client, () => [
           client.query('BEGIN'),
           client.query({
             name: 'vq-claim-reward',
@@ -278,13 +294,13 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
           }),
         ], onBroken);
         if (claimed.rowCount === 0 || decide === null) {
-          await together([client.query('COMMIT')], onBroken);
+          await together(client, () => [client.query('COMMIT')], onBroken);
           return { isNew: claimed.rowCount !== 0, entry: null };
         }
-        const [locked] = await together([client.query(lockQuery(reward.deviceId))], onBroken);
-        const [written] = await together([client.query<LedgerRow>(decideFrom(reward.deviceId, at, locked, decide))], onBroken);
+        const [locked] = await together(client, () => [client.query(lockQuery(reward.deviceId))], onBroken);
+        const [written] = await together(client, () => [client.query<LedgerRow>(decideFrom(reward.deviceId, at, locked, decide))], onBroken);
         const entry = writtenEntry(written);
-        await together([
+        await together(client, () => [
           client.query({ name: 'vq-link-reward', text: 'UPDATE verified_rewards SET ledger_id = $1 WHERE transaction_id = $2', values: [entry.id, reward.transactionId] }),
           client.query('COMMIT'),
         ], onBroken);
