@@ -12,9 +12,9 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { startCheckpointer, type Checkpointer } from './sqlite-checkpointer.ts';
 import { migrateSqlite } from './sqlite-migrations.ts';
-import type { DecideAnswer, ThreadCall, ThreadData, ThreadFailure, ThreadMessage } from './sqlite-thread.ts';
+import type { DecideAnswer, ThreadAnswer, ThreadCall, ThreadData, ThreadFailure, ThreadMessage, ThreadPost } from './sqlite-thread.ts';
 import { StoreUnavailableError } from './store-unavailable.ts';
-import { linkWriter, type WireFailure } from './sqlite-writer-link.ts';
+import { linkWriter, serveWriter, type WireAnswer, type WireFailure, type WriterService } from './sqlite-writer-link.ts';
 import type { Change, Decide, HistoryQuery, LedgerEntry, PortableDecision, Redemption, Store, VerifiedOutcome } from './store.ts';
 
 /** Where and how the SQLite ledger is kept. */
@@ -108,6 +108,8 @@ interface Pending {
   readonly giveUpAt: number;
   readonly decide?: Decide;
   decisionError?: unknown;
+  /** A worker's change, answered on its socket with the thread's own failure. */
+  readonly reply?: (answer: Omit<WireAnswer, 'id'>) => void;
 }
 
 function toError(failure: ThreadFailure | WireFailure): Error {
@@ -136,14 +138,22 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
   let running: Running;
   let threadError: Error | null = null;
 
+  const settle = (answer: ThreadAnswer): void => {
+    const call = pending.get(answer.id);
+    if (!call) return;
+    pending.delete(answer.id);
+    if (answer.kind === 'done') return call.resolve(answer.value as never);
+    if (call.reply) return call.reply({ failure: answer.failure });
+    if (answer.failure.isDecisionError && call.decisionError !== undefined) return call.reject(call.decisionError as Error);
+    call.reject(toError(answer.failure));
+  };
+
   /** Starts the thread; one that stops unasked is started again, its calls answered 503 meanwhile. */
   const startThread = (): Running => {
     const { port1: decideAnswers, port2: decidePort } = new MessageChannel();
     const decideFlag = new SharedArrayBuffer(4);
     const flag = new Int32Array(decideFlag);
-    const threadData: ThreadData = {
-      path, sync, journalLimit: walLimit, role: writer?.role === 'writer' ? 'writer' : 'alone', socketPath: writer?.socketPath ?? null, decidePort, decideFlag,
-    };
+    const threadData: ThreadData = { path, sync, journalLimit: walLimit, decidePort, decideFlag };
     const thread = new Worker(threadSource(), { eval: true, workerData: threadData, transferList: [decidePort] });
     let signalReady: () => void = () => undefined;
     const ready = new Promise<void>((resolve) => (signalReady = resolve));
@@ -162,16 +172,11 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
         Atomics.notify(flag, 0);
         return;
       }
-      if (message.id === 0) {
+      if (message.kind === 'ready') {
         threadError = null;
         return signalReady();
       }
-      const call = pending.get(message.id);
-      if (!call) return;
-      pending.delete(message.id);
-      if (message.kind === 'done') return call.resolve(message.value as never);
-      if (message.failure.isDecisionError && call.decisionError !== undefined) return call.reject(call.decisionError as Error);
-      call.reject(toError(message.failure));
+      for (const answer of message.answers) settle(answer);
     });
     thread.on('error', (error: Error) => void (threadError = error));
     const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
@@ -199,6 +204,20 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
   }, 50);
   sweep.unref();
 
+  // Calls made in one turn of the event loop leave in one message, which is what lets the single writer's
+  // thread spend its time on the database rather than on a message per change.
+  let outgoing: ThreadCall[] = [];
+  const post = (call: ThreadCall): void => {
+    if (outgoing.length === 0) {
+      setImmediate(() => {
+        const calls = outgoing;
+        outgoing = [];
+        running.thread.postMessage((calls.length === 1 ? calls[0]! : { kind: 'many', calls }) satisfies ThreadPost);
+      });
+    }
+    outgoing.push(call);
+  };
+
   const send = <T>(call: (id: number, deadline: number) => ThreadCall, decide?: Decide): Promise<T> => {
     if (isClosed) return Promise.reject(new Error('the store is closed'));
     if (threadError) return Promise.reject(new StoreUnavailableError(`the database thread failed: ${threadError.message}`));
@@ -206,7 +225,7 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
     const deadline = Date.now() + waitMs;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (value: never) => void, reject, giveUpAt: deadline + stuckGraceMs, ...(decide ? { decide } : {}) });
-      running.thread.postMessage(call(id, deadline));
+      post(call(id, deadline));
     });
   };
 
@@ -223,6 +242,23 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
     throw error;
   }
   const checkpointer: Checkpointer | null = isCheckpointing ? startCheckpointer(path) : null;
+
+  // As the single writer, this event loop takes the workers' changes off their sockets and hands them to
+  // the thread as its own calls, so reading and answering them never takes the thread's time.
+  let service: WriterService | null = null;
+  if (writer?.role === 'writer') {
+    service = await serveWriter(writer.socketPath, (request, reply) => {
+      if (isClosed || threadError) {
+        reply({ failure: { name: 'StoreUnavailableError', message: 'the database thread is not running', isUnavailable: true } });
+        return;
+      }
+      const id = nextId++;
+      const fail = (error: Error): void =>
+        reply({ failure: { name: error.name, message: error.message, isUnavailable: error instanceof StoreUnavailableError } });
+      pending.set(id, { resolve: ((value: LedgerEntry) => reply({ value })) as (value: never) => void, reject: fail, giveUpAt: request.deadline + stuckGraceMs, reply });
+      post({ kind: 'apply', id, deviceId: request.deviceId, atMs: request.atMs, portable: request.portable, deadline: request.deadline });
+    });
+  }
 
   // A worker's portable changes go straight from its event loop to the single writer; its own thread
   // keeps the reads and whatever must be decided here.
@@ -271,11 +307,14 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
       isClosed = true;
       link?.close();
       const { thread, exited } = running;
-      thread.postMessage({ kind: 'close' } satisfies ThreadCall);
+      // After the calls still waiting to leave, so the thread answers them before it closes.
+      post({ kind: 'close' });
       // A thread stuck in a stalled disk would hold the close for ever; nobody was answered for what it had not committed.
       const stuck = setTimeout(() => void thread.terminate(), 5000);
       await exited;
       clearTimeout(stuck);
+      // Last, so the workers have their answers to everything the thread committed.
+      await service?.close();
       clearInterval(sweep);
       await checkpointer?.stop();
     },

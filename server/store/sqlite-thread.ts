@@ -7,16 +7,16 @@
  * Waiting for the lock is our own loop of short sleeps up to each call's deadline, not SQLite's busy
  * handler, whose sleeps grow to tens of milliseconds and would decide p99 whenever processes contend.
  *
- * As the single writer (`role: 'writer'`), it also takes the workers' changes over a local socket
- * (`sqlite-writer-link.ts`).
+ * Calls may come several to a message and answers leave several to a message: as the single writer, the
+ * thread takes every worker's changes, which its store's event loop reads off their sockets
+ * (`sqlite-writer-link.ts`) and hands over a turn's worth at a time, so this thread spends its time on the
+ * database and not on messages.
  */
-import { rmSync, statSync } from 'node:fs';
-import { createServer, type Socket } from 'node:net';
+import { statSync } from 'node:fs';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { prepareLedger } from './sqlite-ledger.ts';
-import { onLines, writeLine, type WireAnswer, type WireRequest } from './sqlite-writer-link.ts';
-import type { Change, DeviceState, HistoryQuery, LedgerEntry, PortableDecision, VerifiedReward } from './store.ts';
+import type { Change, DeviceState, HistoryQuery, PortableDecision, VerifiedReward } from './store.ts';
 
 /** What the thread is started with. */
 export interface ThreadData {
@@ -24,9 +24,6 @@ export interface ThreadData {
   readonly sync: 'normal' | 'full';
   /** Largest the log file is kept at when SQLite resets it, in bytes. */
   readonly journalLimit: number;
-  /** `writer` also serves the workers' changes on `socketPath`. */
-  readonly role: 'alone' | 'writer';
-  readonly socketPath: string | null;
   /** Where the caller answers a decision it keeps to itself, and the flag it raises then. */
   readonly decidePort: MessagePort;
   readonly decideFlag: SharedArrayBuffer;
@@ -45,6 +42,9 @@ export type ThreadCall =
   | { readonly kind: 'lastVerified'; readonly id: number; readonly deviceId: string; readonly deadline: number }
   | { readonly kind: 'close' };
 
+/** What the store sends the thread: one call, or the calls of one turn of its event loop. */
+export type ThreadPost = ThreadCall | { readonly kind: 'many'; readonly calls: readonly ThreadCall[] };
+
 /** A failure as it crosses to the store. */
 export interface ThreadFailure {
   readonly name: string;
@@ -56,10 +56,15 @@ export interface ThreadFailure {
   readonly isDecisionError?: boolean;
 }
 
-/** What the thread sends the store. */
-export type ThreadMessage =
+/** The answer to one call. */
+export type ThreadAnswer =
   | { readonly kind: 'done'; readonly id: number; readonly value: unknown }
-  | { readonly kind: 'failed'; readonly id: number; readonly failure: ThreadFailure }
+  | { readonly kind: 'failed'; readonly id: number; readonly failure: ThreadFailure };
+
+/** What the thread sends the store: the answers of one batch, or a decision it must make. */
+export type ThreadMessage =
+  | { readonly kind: 'answers'; readonly answers: readonly ThreadAnswer[] }
+  | { readonly kind: 'ready' }
   | { readonly kind: 'decide'; readonly id: number; readonly state: DeviceState };
 
 /** The store's answer to a `decide` message, on the decide port. */
@@ -159,7 +164,10 @@ function write(): void {
         sleep(0.05 * 2 ** spin);
         continue;
       }
-      retry = setTimeout(write, 1);
+      retry = setTimeout(() => {
+        write();
+        flush();
+      }, 1);
       return;
     }
   }
@@ -286,8 +294,17 @@ function decideThere(id: number, state: DeviceState): Change {
   }
 }
 
-function post(message: ThreadMessage): void {
-  parentPort!.postMessage(message);
+// Answers wait here until the work in hand is done, then leave in one message.
+let outbox: ThreadAnswer[] = [];
+
+function post(answer: ThreadAnswer): void {
+  outbox.push(answer);
+}
+
+function flush(): void {
+  if (outbox.length === 0) return;
+  parentPort!.postMessage({ kind: 'answers', answers: outbox } satisfies ThreadMessage);
+  outbox = [];
 }
 
 function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'redemptions' | 'lastVerified' }>): void {
@@ -306,7 +323,7 @@ function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'redempt
 }
 
 
-let queue: Array<ThreadCall | ApplyJob> = [];
+let queue: ThreadCall[] = [];
 let isDraining = false;
 let isClosing = false;
 let isClosed = false;
@@ -314,9 +331,35 @@ let isClosed = false;
 function finishIfClosing(): void {
   if (!isClosing || isClosed || isDraining || retry || writes.length) return;
   isClosed = true;
-  server?.close();
+  flush();
   db.close();
   parentPort!.close();
+}
+
+/**
+ * A change as the thread holds it until its batch commits. A class rather than closures made per change:
+ * as the single writer this runs for every report of every worker, and three closures a change cost a
+ * measurable share of the thread's time.
+ */
+class CallJob implements ApplyJob {
+  readonly deadline: number;
+  constructor(
+    private readonly call: Extract<ThreadCall, { kind: 'apply' | 'reward' }>,
+    private readonly decide: (state: DeviceState) => Change,
+  ) {
+    this.deadline = call.deadline;
+  }
+
+  run(): unknown {
+    const { call } = this;
+    return call.kind === 'apply'
+      ? ledger.change(call.deviceId, call.atMs, this.decide)
+      : ledger.recordReward(call.reward, call.atMs, call.hasDecision ? this.decide : null);
+  }
+
+  answer(outcome: { value: unknown } | { failure: ThreadFailure }): void {
+    post('value' in outcome ? { kind: 'done', id: this.call.id, value: outcome.value } : { kind: 'failed', id: this.call.id, failure: outcome.failure });
+  }
 }
 
 async function drain(): Promise<void> {
@@ -324,10 +367,6 @@ async function drain(): Promise<void> {
     const calls = queue;
     queue = [];
     for (const call of calls) {
-      if (!('kind' in call)) {
-        writes.push(call);
-        continue;
-      }
       if (call.kind === 'close') {
         isClosing = true;
         continue;
@@ -336,84 +375,30 @@ async function drain(): Promise<void> {
         read(call);
         continue;
       }
-      const answer: ApplyJob['answer'] = (outcome) =>
-        post('value' in outcome ? { kind: 'done', id: call.id, value: outcome.value } : { kind: 'failed', id: call.id, failure: outcome.failure });
       try {
         const decide = call.portable
           ? (loadedDecision(call.portable) ?? (await loadDecision(call.portable)))
           : (state: DeviceState) => decideThere(call.id, state);
-        const run = call.kind === 'apply'
-          ? () => ledger.change(call.deviceId, call.atMs, decide)
-          : () => ledger.recordReward(call.reward, call.atMs, call.hasDecision ? decide : null);
-        writes.push({ deadline: call.deadline, run, answer });
+        writes.push(new CallJob(call, decide));
       } catch (error) {
-        answer({ failure: failureOf(error) });
+        post({ kind: 'failed', id: call.id, failure: failureOf(error) });
       }
     }
     if (!retry) write();
+    flush();
   }
   isDraining = false;
   finishIfClosing();
 }
 
-function enqueue(item: ThreadCall | ApplyJob): void {
-  queue.push(item);
+function enqueue(post: ThreadPost): void {
+  if (post.kind === 'many') queue.push(...post.calls);
+  else queue.push(post);
   // Whatever arrives while a batch commits joins the next one.
   if (!isDraining) setImmediate(() => void drain());
   isDraining = true;
 }
 
-parentPort!.on('message', (call: ThreadCall) => enqueue(call));
+parentPort!.on('message', (post: ThreadPost) => enqueue(post));
 
-const server = data.role === 'writer' ? startWriterSocket(data.socketPath!) : null;
-if (!server) post({ kind: 'done', id: 0, value: 'ready' });
-
-/**
- * A worker's change as the writer holds it. A class rather than closures made per change: the writer runs
- * one for every report of every worker, and making three closures for each cost it a measurable share of its time.
- */
-class WireJob implements ApplyJob {
-  readonly deadline: number;
-  constructor(
-    private readonly request: WireRequest,
-    private readonly socket: Socket,
-    private readonly decide: (state: DeviceState) => Change,
-  ) {
-    this.deadline = request.deadline;
-  }
-
-  run(): LedgerEntry {
-    return ledger.change(this.request.deviceId, this.request.atMs, this.decide);
-  }
-
-  answer(outcome: { value: unknown } | { failure: ThreadFailure }): void {
-    const { id } = this.request;
-    writeLine(this.socket, ('value' in outcome ? { id, value: outcome.value as LedgerEntry } : { id, failure: outcome.failure }) satisfies WireAnswer);
-  }
-}
-
-function startWriterSocket(path: string) {
-  const listening = createServer((socket) => {
-    socket.on('error', () => socket.destroy());
-    onLines(socket, (line) => {
-      let request: WireRequest;
-      try {
-        request = JSON.parse(line) as WireRequest;
-      } catch {
-        // Only the service's own workers reach this socket; a line that is not theirs ends that connection, not the writer.
-        socket.destroy();
-        return;
-      }
-      const known = loadedDecision(request.portable);
-      if (known) return enqueue(new WireJob(request, socket, known));
-      void loadDecision(request.portable).then(
-        (decide) => enqueue(new WireJob(request, socket, decide)),
-        (error) => writeLine(socket, { id: request.id, failure: failureOf(error) } satisfies WireAnswer),
-      );
-    });
-  });
-  // A socket file left by a writer that was killed would refuse the listen.
-  rmSync(path, { force: true });
-  listening.listen(path, () => post({ kind: 'done', id: 0, value: 'listening' }));
-  return listening;
-}
+parentPort!.postMessage({ kind: 'ready' } satisfies ThreadMessage);

@@ -3,7 +3,8 @@
  * socket, a change each way. Lines written in one turn of the event loop leave in one write, so a busy
  * worker sends its changes, and the writer its answers, in batches.
  */
-import { connect, type Socket } from 'node:net';
+import { rmSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
 import type { LedgerEntry, PortableDecision } from './store.ts';
 
 /** A change handed to the writer. */
@@ -46,6 +47,60 @@ export function writeLine(socket: Socket, value: unknown): void {
     process.nextTick(() => socket.uncork());
   }
   socket.write(`${JSON.stringify(value)}\n`);
+}
+
+/** The writer's end: the socket the workers connect to. */
+export interface WriterService {
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the workers' changes on the socket at `path`, calling `onRequest` for each with the function
+ * that answers it. Resolves once the socket listens.
+ */
+export async function serveWriter(
+  path: string,
+  onRequest: (request: WireRequest, reply: (answer: Omit<WireAnswer, 'id'>) => void) => void,
+): Promise<WriterService> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    onLines(socket, (line) => {
+      let request: WireRequest;
+      try {
+        request = JSON.parse(line) as WireRequest;
+      } catch {
+        // Only the service's own workers reach this socket; a line that is not theirs ends that connection, not the writer.
+        socket.destroy();
+        return;
+      }
+      onRequest(request, (answer) => writeLine(socket, { id: request.id, ...answer }));
+    });
+  });
+  // A socket file left by a writer that was killed would refuse the listen.
+  rmSync(path, { force: true });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return {
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        // Ended, not destroyed, so the answers already written still reach the workers; one that does not
+        // close its end in a second is cut.
+        for (const socket of sockets) socket.end();
+        setTimeout(() => {
+          for (const socket of sockets) socket.destroy();
+        }, 1000).unref();
+      });
+    },
+  };
 }
 
 /** A worker's connection to the writer, opened on first use and again after it was lost. */
