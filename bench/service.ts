@@ -1,7 +1,7 @@
 /**
  * Service: reward reports at 64 connections against the reference service and against the floor server
  * (a bare `node:http` handler running the same store's transaction under the same primary), each its own
- * process tree over the same ledger, in turn in one run, at 1, 2, 4 and 8 worker processes; once on SQLite
+ * process tree over a ledger of its own, in turn in one run, at 1, 2, 4 and 8 worker processes; once on SQLite
  * and once on PostgreSQL. On SQLite the two ways of writing under several workers are compared as well.
  */
 import { join } from 'node:path';
@@ -25,9 +25,10 @@ export const floorServer = join(import.meta.dirname, 'floor-server.ts');
 
 type Measured = Record<'reference' | 'floor', ReturnType<typeof combine>>;
 
-async function compare(ledger: BenchLedger, env: Readonly<Record<string, string>>): Promise<Measured> {
-  const reference = await startServiceProcess({ env: { ...ledger.env, ...env } });
-  const floor = await startServiceProcess({ env: { ...ledger.env, ...env }, entry: floorServer });
+// Each side has a ledger of its own: on one SQLite folder the two trees' single writers would be one.
+async function compare(stores: BenchStores, kind: BenchLedger['kind'], env: Readonly<Record<string, string>>): Promise<Measured> {
+  const reference = await startServiceProcess({ env: { ...(await stores.ledger(kind)).env, ...env } });
+  const floor = await startServiceProcess({ env: { ...(await stores.ledger(kind)).env, ...env }, entry: floorServer });
   const seen: Record<'reference' | 'floor', LoadResult[]> = { reference: [], floor: [] };
   try {
     for (const side of [reference, floor]) await reportLoad(side.base, { ...load, seconds: warmUpSeconds });
@@ -45,12 +46,10 @@ async function compare(ledger: BenchLedger, env: Readonly<Record<string, string>
 async function curve(stores: BenchStores, kind: 'sqlite' | 'postgres'): Promise<Figure[]> {
   const figures: Figure[] = [];
   const byCount = new Map<number, Measured>();
-  let label = '';
+  const label = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL';
   let failed = 0;
   for (const workers of workerCounts) {
-    const ledger = await stores.ledger(kind);
-    label = ledger.label;
-    const measured = await compare(ledger, { VORNAQ_WORKERS: String(workers) });
+    const measured = await compare(stores, kind, { VORNAQ_WORKERS: String(workers) });
     byCount.set(workers, measured);
     failed += measured.reference.failed + measured.floor.failed;
     const isTop = workers === workerCounts[workerCounts.length - 1];
@@ -71,7 +70,7 @@ async function curve(stores: BenchStores, kind: 'sqlite' | 'postgres'): Promise<
   }
   if (kind === 'sqlite' && top !== 1 && !process.env.VORNAQ_BENCH_WORKERS) {
     // The rejected way of writing, for the record: every worker takes the file's write lock itself.
-    const { reference } = await compare(await stores.ledger('sqlite'), { VORNAQ_WORKERS: String(top), VORNAQ_SQLITE_WRITERS: 'each' });
+    const { reference } = await compare(stores, 'sqlite', { VORNAQ_WORKERS: String(top), VORNAQ_SQLITE_WRITERS: 'each' });
     failed += reference.failed;
     figures.push(
       figure(`${label}, ${top} workers each writing the file: reference service, reports per second`, reference.rate, 'reports/s'),

@@ -14,7 +14,7 @@ import { startCheckpointer, type Checkpointer } from './sqlite-checkpointer.ts';
 import { migrateSqlite } from './sqlite-migrations.ts';
 import type { DecideAnswer, ThreadAnswer, ThreadCall, ThreadData, ThreadFailure, ThreadMessage, ThreadPost } from './sqlite-thread.ts';
 import { StoreUnavailableError } from './store-unavailable.ts';
-import { linkWriter, serveWriter, type WireAnswer, type WireFailure, type WriterService } from './sqlite-writer-link.ts';
+import { checkNoWriter, linkWriter, serveWriter, type WireAnswer, type WireFailure, type WriterService } from './sqlite-writer-link.ts';
 import type { Change, Decide, HistoryQuery, LedgerEntry, PortableDecision, Redemption, Store, VerifiedOutcome } from './store.ts';
 
 /** Where and how the SQLite ledger is kept. */
@@ -120,6 +120,7 @@ function toError(failure: ThreadFailure | WireFailure): Error {
 /** Opens (creating, checking and migrating if needed) the SQLite ledger. @throws Error when the file is damaged. */
 export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
   const { dataDir, sync, waitMs = 1000, walLimit = walLimitBytes, isCheckpointing = true, isPreparing = true, writer } = options;
+  if (writer?.role === 'writer') await checkNoWriter(writer.socketPath);
   const path = isPreparing ? prepareDatabase(dataDir) : makePrivate(dataDir);
   const pending = new Map<number, Pending>();
   let nextId = 1;

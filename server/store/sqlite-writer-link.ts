@@ -55,8 +55,30 @@ export interface WriterService {
 }
 
 /**
- * Serves the workers' changes on the socket at `path`, calling `onRequest` for each with the function
- * that answers it. Resolves once the socket listens.
+ * Refuses to be a second writer for one data folder: taking the running writer's socket over would send
+ * that service's workers to this one, and leave them none once this one stops.
+ * @throws Error when a writer answers on the socket at `path`.
+ */
+export async function checkNoWriter(path: string): Promise<void> {
+  if (await isServed(path)) {
+    throw new Error(`another running service writes the database in this data folder (its writer answers on ${path}); stop it, or give this service a data folder of its own`);
+  }
+}
+
+function isServed(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = connect(path);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Serves the workers' changes on the socket at `path` (after `checkNoWriter`), calling `onRequest` for
+ * each with the function that answers it. Resolves once the socket listens.
  */
 export async function serveWriter(
   path: string,

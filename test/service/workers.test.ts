@@ -120,6 +120,23 @@ describe('a service of several worker processes', () => {
     }
   });
 
+  it('refuses to start a second single writer on a data folder whose writer is running, and leaves the first one writing', async () => {
+    const env = await ledger('sqlite-one', 2);
+    const first = await startServiceProcess({ env });
+    try {
+      await assert.rejects(startServiceProcess({ env, readyWithin: 10_000 }), /another running service writes the database in this data folder/);
+      const statuses = await Promise.all(
+        Array.from({ length: 20 }, async (_, i) => (await fetch(`${first.base}/app/quolt/submit.php?do=reward&deviceid=first-writer-${i}`)).status),
+      );
+      assert.deepEqual(statuses, Array.from({ length: 20 }, () => 200));
+    } finally {
+      await first.stop();
+    }
+    // Stopped, it leaves nothing that holds a later service back.
+    const later = await startServiceProcess({ env });
+    await later.stop();
+  });
+
   it('stops draining on SIGTERM: every worker exits, and the primary with them', async () => {
     const service = await startServiceProcess({ env: await ledger('sqlite-one', 3) });
     const workers = workerPids(service.child);
