@@ -58,7 +58,7 @@ const writeDevice = `WITH device AS (
 const writeChange = `${writeDevice}
   INSERT INTO ledger (device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
   SELECT device_id, $8, $9, $10, $11, balance, $12, $13, $14 FROM device
-  RETURNING *`;
+  RETURNING id`;
 
 // The redemption needs the ledger row's id, so it is written by the same statement rather than a second
 // one that would have to wait for the first one's answer.
@@ -70,7 +70,7 @@ const writeRedemption = `${writeDevice},
   redemption AS (
     INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at)
     SELECT id, device_id, $15, $16, at FROM entry)
-  SELECT * FROM entry`;
+  SELECT id FROM entry`;
 
 const claimReward = `INSERT INTO verified_rewards
     (transaction_id, device_id, ad_network, ad_unit, reward_amount, reward_item, key_id, rewarded_at, received_at)
@@ -210,8 +210,18 @@ function lockQuery(deviceId: string): pg.QueryConfig {
   return { name: 'vq-lock-device', text: lockDevice, values: [deviceId] };
 }
 
-/** Decides the change from the locked row's answer, and returns the statement that writes it. */
-function decideFrom(deviceId: string, at: Date, locked: pg.QueryResult, decide: (state: DeviceState) => Change): pg.QueryConfig {
+/** The statement that writes a decided change, and the ledger entry it makes once its row's id is known. */
+interface Write {
+  readonly query: pg.QueryConfig;
+  readonly entry: (id: number) => LedgerEntry;
+}
+
+/**
+ * Decides the change from the locked row's answer. The entry is built from what is written rather than
+ * read back: the write returns the row's id alone, since parsing every column of it, its time included,
+ * was a measurable share of a worker's time per report.
+ */
+function decideFrom(deviceId: string, at: Date, locked: pg.QueryResult, decide: (state: DeviceState) => Change): Write {
   const row = locked.rows[0];
   const state: DeviceState = {
     balance: Number(row.balance),
@@ -231,15 +241,20 @@ function decideFrom(deviceId: string, at: Date, locked: pg.QueryResult, decide: 
     next.lastCreditedAt.reward, next.lastCreditedAt.open, next.lastCreditedAt.exitapp,
     decided.action, decided.item, decided.credited, decided.spent, decided.refusal === null, decided.refusal, at,
   ];
-  return decided.redemption
+  const query: pg.QueryConfig = decided.redemption
     ? { name: 'vq-write-redemption', text: writeRedemption, values: [...values, decided.redemption.prizeId, decided.redemption.cost] }
     : { name: 'vq-write-change', text: writeChange, values };
+  const entry = (id: number): LedgerEntry => ({
+    id, deviceId, action: decided.action, item: decided.item, credited: decided.credited, spent: decided.spent,
+    balanceAfter: next.balance, isAccepted: decided.refusal === null, reason: decided.refusal, at,
+  });
+  return { query, entry };
 }
 
-function writtenEntry(written: pg.QueryResult<LedgerRow>): LedgerRow {
-  const entry = written.rows[0];
-  if (!entry) throw new Error('the ledger row was not returned');
-  return entry;
+function writtenId(written: pg.QueryResult<{ id: string }>): number {
+  const row = written.rows[0];
+  if (!row) throw new Error('the ledger row was not returned');
+  return Number(row.id);
 }
 
 /** Connects to PostgreSQL, migrates the schema, and returns the ledger. */
@@ -275,8 +290,8 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
         const write = decideFrom(deviceId, at, locked, decide);
         // Should the write fail, the COMMIT behind it in the pipeline ends the aborted transaction as a
         // rollback, and the write's own error is the one reported.
-        const [written] = await together(client, () => [client.query<LedgerRow>(write), client.query('COMMIT')], onBroken);
-        return toEntry(writtenEntry(written));
+        const [written] = await together(client, () => [client.query<{ id: string }>(write.query), client.query('COMMIT')], onBroken);
+        return write.entry(writtenId(written));
       });
     },
     async recordVerifiedReward(reward, at, decide) {
@@ -298,13 +313,14 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
           return { isNew: claimed.rowCount !== 0, entry: null };
         }
         const [locked] = await together(client, () => [client.query(lockQuery(reward.deviceId))], onBroken);
-        const [written] = await together(client, () => [client.query<LedgerRow>(decideFrom(reward.deviceId, at, locked, decide))], onBroken);
-        const entry = writtenEntry(written);
+        const write = decideFrom(reward.deviceId, at, locked, decide);
+        const [written] = await together(client, () => [client.query<{ id: string }>(write.query)], onBroken);
+        const entry = write.entry(writtenId(written));
         await together(client, () => [
           client.query({ name: 'vq-link-reward', text: 'UPDATE verified_rewards SET ledger_id = $1 WHERE transaction_id = $2', values: [entry.id, reward.transactionId] }),
           client.query('COMMIT'),
         ], onBroken);
-        return { isNew: true, entry: toEntry(entry) };
+        return { isNew: true, entry };
       });
     },
     async lastVerifiedAt(deviceId) {
