@@ -99,6 +99,10 @@ db.pragma('journal_mode = WAL');
 db.pragma(`synchronous = ${data.sync === 'full' ? 'FULL' : 'NORMAL'}`);
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 0');
+// A batch runs inside a savepoint, so that a change refused by the books can be taken back alone, and
+// SQLite keeps what a savepoint may restore in a temporary file by default: a write to it for every page a
+// batch first touches, a sixth of each change's time.
+db.pragma('temp_store = memory');
 db.pragma(`journal_size_limit = ${data.journalLimit}`);
 // The store's checkpointer copies the log into the database off this thread; a commit never does.
 db.pragma('wal_autocheckpoint = 0');
