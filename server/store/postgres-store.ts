@@ -282,7 +282,7 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
   // query opens a new connection.
   pool.on('error', () => undefined);
 
-  return {
+  const store: Store = {
     kind: 'postgres',
     async apply(deviceId, at, decide: (state: DeviceState) => Change) {
       return withClient(pool, async (client, onBroken) => {
@@ -360,6 +360,34 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
     },
     async close() {
       await pool.end();
+    },
+  };
+
+  // Ending the pool leaves the calls still waiting for a connection unanswered for ever: close lets the
+  // calls already made finish first, and refuses new ones.
+  const inFlight = new Set<Promise<unknown>>();
+  let isClosing = false;
+  const tracked = <A extends unknown[], T>(call: (...args: A) => Promise<T>) => (...args: A): Promise<T> => {
+    if (isClosing) return Promise.reject(new Error('the store is closed'));
+    const running = call(...args);
+    inFlight.add(running);
+    const forget = () => void inFlight.delete(running);
+    running.then(forget, forget);
+    return running;
+  };
+  return {
+    kind: 'postgres',
+    apply: tracked(store.apply),
+    recordVerifiedReward: tracked(store.recordVerifiedReward),
+    lastVerifiedAt: tracked(store.lastVerifiedAt),
+    balance: tracked(store.balance),
+    history: tracked(store.history),
+    redemptions: tracked(store.redemptions),
+    async close() {
+      if (isClosing) return;
+      isClosing = true;
+      await Promise.allSettled(inFlight);
+      await store.close();
     },
   };
 }

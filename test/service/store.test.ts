@@ -108,6 +108,17 @@ for (const kind of storeKinds) {
       assert.equal((await second.history('SHARED-1', { limit: 500, hasQueries: true })).length, 200);
     });
 
+    it('answers and keeps every change made just before it closes', async () => {
+      const [closing, other] = await kind.openTwice();
+      opened.push(other);
+      const changes = Array.from({ length: 40 }, () => credit(closing, 'CLOSING-1'));
+      const closed = closing.close();
+      const balances = (await Promise.all(changes)).map((entry) => entry.balanceAfter).sort((a, b) => a - b);
+      await closed;
+      assert.deepEqual(balances, Array.from({ length: 40 }, (_, index) => (index + 1) * 100));
+      assert.equal(await other.balance('CLOSING-1'), 4000);
+    });
+
     it('keeps its data and schema when opened again, applying no migration twice', async () => {
       const [first, second] = await kind.openTwice();
       opened.push(first, second);
