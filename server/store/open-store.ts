@@ -22,7 +22,12 @@ export function writerSocket(dataDir: string): string {
  * the SQLite file and checkpoints it.
  */
 export async function openStore(settings: StoreSettings, asWorker = false): Promise<Store> {
-  if (settings.databaseUrl !== null) return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.pgPoolSize, timeouts: settings.pgTimeouts });
+  if (settings.databaseUrl !== null) {
+    // A lone process keeps a second batch in flight, so one batch's commit overlaps the next one's lock;
+    // under several workers the others' batches fill that gap, and a second lane each only adds
+    // transactions waiting on one another's commits (p99 at 8 workers: 6.6–8.6 ms with one, 8.3–9.6 with two).
+    return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.pgPoolSize, timeouts: settings.pgTimeouts, batchLanes: asWorker ? 1 : 2 });
+  }
   if (!asWorker) return openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync });
   return openSqliteStore({
     dataDir: settings.dataDir,

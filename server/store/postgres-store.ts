@@ -1,12 +1,13 @@
 /**
- * The ledger in PostgreSQL, for several stateless service processes sharing one database. A change is one
- * transaction that first locks the device's row (the upsert takes the row lock even when the row exists, and writes no column of the key),
- * so concurrent reports for one device, from any process, are decided one after another.
+ * The ledger in PostgreSQL, for several stateless service processes sharing one database. Concurrent
+ * changes for one device, from any process, are decided one after another from its locked row (the
+ * upsert takes the row lock even when the row exists, and writes no column of the key).
  *
- * A change costs two round trips: the connection is pipelined, so BEGIN and the lock go out together, the
- * policy decides from the locked row in between, and the writes go out together with COMMIT. Every wait on
- * the database is bounded, and a database that is gone, restarting or too slow makes the change fail with
- * StoreUnavailableError (answered 503); the pool replaces the broken connections once it is back.
+ * A process writes its changes in batches: a transaction takes every change waiting when it starts, in
+ * two round trips on a pipelined connection. BEGIN and the lock of the batch's devices go out together,
+ * the policy decides from the locked rows in between, and the writes go out together with COMMIT. Every
+ * wait on the database is bounded, and a database that is gone, restarting or too slow makes the change
+ * fail with StoreUnavailableError (answered 503); the pool replaces the broken connections once it is back.
  */
 import pg from 'pg';
 import type { LedgerAction } from '../policy/actions.ts';
@@ -47,30 +48,31 @@ function toEntry(row: LedgerRow): LedgerEntry {
 
 const nullableNumber = (value: string | null): number | null => (value === null ? null : Number(value));
 
-const lockDevice = `INSERT INTO devices (device_id) VALUES ($1)
+const lockDevices = `INSERT INTO devices (device_id) SELECT unnest($1::text[])
   ON CONFLICT (device_id) DO UPDATE SET balance = devices.balance
-  RETURNING balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at`;
+  RETURNING device_id, balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at`;
 
-const writeDevice = `WITH device AS (
-    UPDATE devices SET balance = $2, day = $3, day_credited = $4, last_reward_at = $5, last_open_at = $6, last_exitapp_at = $7
-    WHERE device_id = $1 RETURNING device_id, balance)`;
-
-const writeChange = `${writeDevice}
-  INSERT INTO ledger (device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
-  SELECT device_id, $8, $9, $10, $11, balance, $12, $13, $14 FROM device
-  RETURNING id`;
-
-// The redemption needs the ledger row's id, so it is written by the same statement rather than a second
-// one that would have to wait for the first one's answer.
-const writeRedemption = `${writeDevice},
-  entry AS (
-    INSERT INTO ledger (device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
-    SELECT device_id, $8, $9, $10, $11, balance, $12, $13, $14 FROM device
-    RETURNING *),
+// A batch's changes in one statement. Ids are drawn in the order of the rows, so a device's entries keep
+// the order they were decided in. The devices are written by an upsert, which finds each row through the
+// key's index whatever the planner makes of the table: written as a join, a plan made while the table was
+// still small scanned all of it for every batch, for as long as the connection lived.
+const writeBatch = `WITH input AS (
+    SELECT nextval('ledger_id_seq') AS id, r.*
+    FROM json_to_recordset($1::json) AS r(ord int, device_id text, action text, item text, credited bigint, spent bigint,
+      balance_after bigint, is_accepted boolean, reason text, at timestamptz, prize_id text, cost bigint)),
+  entries AS (
+    INSERT INTO ledger (id, device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
+    SELECT id, device_id, action, item, credited, spent, balance_after, is_accepted, reason, at FROM input),
   redemption AS (
     INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at)
-    SELECT id, device_id, $15, $16, at FROM entry)
-  SELECT id FROM entry`;
+    SELECT id, device_id, prize_id, cost, at FROM input WHERE prize_id IS NOT NULL),
+  device AS (
+    INSERT INTO devices (device_id, balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at)
+    SELECT * FROM json_to_recordset($2::json) AS s(device_id text, balance bigint, day text, day_credited bigint,
+      last_reward_at bigint, last_open_at bigint, last_exitapp_at bigint)
+    ON CONFLICT (device_id) DO UPDATE SET balance = excluded.balance, day = excluded.day, day_credited = excluded.day_credited,
+      last_reward_at = excluded.last_reward_at, last_open_at = excluded.last_open_at, last_exitapp_at = excluded.last_exitapp_at)
+  SELECT ord, id FROM input`;
 
 const claimReward = `INSERT INTO verified_rewards
     (transaction_id, device_id, ad_network, ad_unit, reward_amount, reward_item, key_id, rewarded_at, received_at)
@@ -104,6 +106,8 @@ export interface PostgresOptions {
   readonly poolSize: number;
   /** Default: `defaultPostgresTimeouts`. */
   readonly timeouts?: PostgresTimeouts;
+  /** Batches of changes this process keeps in flight at once. Default 1. */
+  readonly batchLanes?: number;
 }
 
 // Conditions that pass when the database is back or the contention is over; any other database error
@@ -206,24 +210,56 @@ async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient, onBrok
   }
 }
 
-function lockQuery(deviceId: string): pg.QueryConfig {
-  return { name: 'vq-lock-device', text: lockDevice, values: [deviceId] };
+// The most a batch waits for a row another transaction holds: long enough for a batch of another
+// process that shares a device to commit, short enough that a row held for long stalls the changes behind
+// it only briefly, since it is the lock timeout of a lane's transaction.
+const batchLockMs = 50;
+
+// Enough for every report in flight at once at a worker's share of the load; it bounds a statement's size.
+const mostPerBatch = 100;
+
+/** Whether the server refused a statement for what it said, rather than for contention or an outage. */
+function isRefused(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && !isTransient(error);
 }
 
-/** The statement that writes a decided change, and the ledger entry it makes once its row's id is known. */
-interface Write {
-  readonly query: pg.QueryConfig;
-  readonly entry: (id: number) => LedgerEntry;
+function isLockTimeout(error: unknown): boolean {
+  return error instanceof StoreUnavailableError && error.cause instanceof pg.DatabaseError && error.cause.code === '55P03';
 }
 
-/**
- * Decides the change from the locked row's answer. The entry is built from what is written rather than
- * read back: the write returns the row's id alone, since parsing every column of it, its time included,
- * was a measurable share of a worker's time per report.
- */
-function decideFrom(deviceId: string, at: Date, locked: pg.QueryResult, decide: (state: DeviceState) => Change): Write {
-  const row = locked.rows[0];
-  const state: DeviceState = {
+/** The batch's changes, one group per device, each in the order they came. */
+function byDeviceOf(batch: readonly Waiting[]): Waiting[][] {
+  const groups = new Map<string, Waiting[]>();
+  for (const waiting of batch) {
+    const group = groups.get(waiting.deviceId);
+    if (group) group.push(waiting);
+    else groups.set(waiting.deviceId, [waiting]);
+  }
+  return [...groups.values()];
+}
+
+/** A change waiting for its batch. */
+interface Waiting {
+  readonly deviceId: string;
+  readonly at: Date;
+  readonly decide: (state: DeviceState) => Change;
+  readonly resolve: (entry: LedgerEntry) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** A locked device row; bigint columns arrive as strings. */
+interface LockedRow {
+  device_id: string;
+  balance: string;
+  day: string;
+  day_credited: string;
+  last_reward_at: string | null;
+  last_open_at: string | null;
+  last_exitapp_at: string | null;
+}
+
+function stateOf(row: LockedRow): DeviceState {
+  return {
     balance: Number(row.balance),
     day: row.day,
     dayCredited: Number(row.day_credited),
@@ -233,32 +269,123 @@ function decideFrom(deviceId: string, at: Date, locked: pg.QueryResult, decide: 
       exitapp: nullableNumber(row.last_exitapp_at),
     },
   };
-  const decided = decide(state);
-  checkChange(state, decided);
-  const { next } = decided;
-  const values: unknown[] = [
-    deviceId, next.balance, next.day, next.dayCredited,
-    next.lastCreditedAt.reward, next.lastCreditedAt.open, next.lastCreditedAt.exitapp,
-    decided.action, decided.item, decided.credited, decided.spent, decided.refusal === null, decided.refusal, at,
-  ];
-  const query: pg.QueryConfig = decided.redemption
-    ? { name: 'vq-write-redemption', text: writeRedemption, values: [...values, decided.redemption.prizeId, decided.redemption.cost] }
-    : { name: 'vq-write-change', text: writeChange, values };
-  const entry = (id: number): LedgerEntry => ({
-    id, deviceId, action: decided.action, item: decided.item, credited: decided.credited, spent: decided.spent,
-    balanceAfter: next.balance, isAccepted: decided.refusal === null, reason: decided.refusal, at,
-  });
-  return { query, entry };
 }
 
-function writtenId(written: pg.QueryResult<{ id: string }>): number {
-  const row = written.rows[0];
-  if (!row) throw new Error('the ledger row was not returned');
-  return Number(row.id);
+/** A batch decided from its locked rows: the write's two parameters, and what to settle once it is committed. */
+interface Decided {
+  readonly rows: string;
+  readonly devices: string;
+  readonly entries: Array<{ readonly waiting: Waiting; readonly entry: (id: number) => LedgerEntry }>;
+}
+
+/**
+ * Decides each change in turn from its device's locked row, a device's later changes from the state its
+ * earlier ones left. A change whose decision fails is refused alone and leaves the state as it was. The
+ * entries are built from what is written rather than read back: parsing every column of a ledger row,
+ * its time included, was a measurable share of a worker's time per report.
+ */
+function decideBatch(batch: readonly Waiting[], locked: readonly LockedRow[]): Decided {
+  const states = new Map(locked.map((row) => [row.device_id, stateOf(row)]));
+  const rows: unknown[] = [];
+  const entries: Decided['entries'][number][] = [];
+  for (const waiting of batch) {
+    const { deviceId, at } = waiting;
+    const state = states.get(deviceId);
+    if (!state) {
+      waiting.reject(new Error('the device row was not locked'));
+      continue;
+    }
+    let decided: Change;
+    try {
+      decided = waiting.decide(state);
+      checkChange(state, decided);
+    } catch (error) {
+      waiting.reject(error);
+      continue;
+    }
+    const { next } = decided;
+    states.set(deviceId, next);
+    const isAccepted = decided.refusal === null;
+    rows.push({
+      ord: entries.length, device_id: deviceId, action: decided.action, item: decided.item, credited: decided.credited,
+      spent: decided.spent, balance_after: next.balance, is_accepted: isAccepted, reason: decided.refusal, at,
+      prize_id: decided.redemption?.prizeId ?? null, cost: decided.redemption?.cost ?? null,
+    });
+    entries.push({
+      waiting,
+      entry: (id) => ({
+        id, deviceId, action: decided.action, item: decided.item, credited: decided.credited, spent: decided.spent,
+        balanceAfter: next.balance, isAccepted, reason: decided.refusal, at,
+      }),
+    });
+  }
+  const devices = [...states].map(([deviceId, state]) => ({
+    device_id: deviceId, balance: state.balance, day: state.day, day_credited: state.dayCredited,
+    last_reward_at: state.lastCreditedAt.reward, last_open_at: state.lastCreditedAt.open, last_exitapp_at: state.lastCreditedAt.exitapp,
+  }));
+  return { rows: JSON.stringify(rows), devices: JSON.stringify(devices), entries };
+}
+
+/**
+ * Locks the batch's devices and writes its decided changes in two round trips, `opening` sent ahead of the
+ * lock and `closing` behind the write. Devices are locked in one order, so two batches sharing devices
+ * wait for each other rather than deadlock. Settles nothing; returns what to settle.
+ */
+async function lockDecideWrite(
+  client: pg.PoolClient, batch: readonly Waiting[], onBroken: (error: Error) => void, opening: readonly string[], closing: readonly string[],
+): Promise<Array<{ readonly waiting: Waiting; readonly entry: LedgerEntry | Error }>> {
+  const deviceIds = [...new Set(batch.map((waiting) => waiting.deviceId))].sort();
+  const sent = await together(client, () => [
+    ...opening.map((text) => client.query(text)),
+    client.query({ name: 'vq-lock-devices', text: lockDevices, values: [deviceIds] }),
+  ], onBroken);
+  const decided = decideBatch(batch, (sent[sent.length - 1] as pg.QueryResult<LockedRow>).rows);
+  if (decided.entries.length === 0) {
+    await together(client, () => closing.map((text) => client.query(text)), onBroken);
+    return [];
+  }
+  const [written] = await together(client, () => [
+    client.query<{ ord: number; id: string }>({ name: 'vq-write-batch', text: writeBatch, values: [decided.rows, decided.devices] }),
+    ...closing.map((text) => client.query(text)),
+  ], onBroken);
+  const ids = new Map((written as pg.QueryResult<{ ord: number; id: string }>).rows.map((row) => [row.ord, Number(row.id)]));
+  return decided.entries.map(({ waiting, entry }, ord) => {
+    const id = ids.get(ord);
+    return { waiting, entry: id === undefined ? new Error('the ledger row was not returned') : entry(id) };
+  });
+}
+
+/**
+ * Hands changes to at most `lanes` transactions at a time, each taking every change waiting when it
+ * starts (at most `most`): under load a commit, its round trips and the wake-ups of the backend are
+ * shared by many reports, while a change that finds a lane free waits only for the end of the event
+ * loop's turn.
+ */
+function batcher(run: (batch: Waiting[]) => Promise<void>, lanes: number, most: number): (waiting: Waiting) => void {
+  const queue: Waiting[] = [];
+  let running = 0;
+  let isScheduled = false;
+  const start = (): void => {
+    isScheduled = false;
+    while (running < lanes && queue.length > 0) {
+      running += 1;
+      void run(queue.splice(0, most)).finally(() => {
+        running -= 1;
+        start();
+      });
+    }
+  };
+  return (waiting) => {
+    queue.push(waiting);
+    if (!isScheduled && running < lanes) {
+      isScheduled = true;
+      setImmediate(start);
+    }
+  };
 }
 
 /** Connects to PostgreSQL, migrates the schema, and returns the ledger. */
-export async function openPostgresStore({ url, poolSize, timeouts = defaultPostgresTimeouts }: PostgresOptions): Promise<Store> {
+export async function openPostgresStore({ url, poolSize, timeouts = defaultPostgresTimeouts, batchLanes = 1 }: PostgresOptions): Promise<Store> {
   // Migrating may wait on another process's migration lock and build indexes on a large ledger: it runs
   // on a connection of its own without the bounds that hold for reports.
   const migrating = new pg.Pool({ connectionString: url, max: 1 });
@@ -275,30 +402,52 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
     pipeline: true,
     connectionTimeoutMillis: timeouts.acquireMs,
     statement_timeout: timeouts.statementMs,
-    lock_timeout: timeouts.lockMs,
+    lock_timeout: Math.min(timeouts.lockMs, batchLockMs),
     query_timeout: timeouts.statementMs + silenceMarginMs,
   });
   // An idle client's connection error must not crash the process; the pool drops the client and the next
   // query opens a new connection.
   pool.on('error', () => undefined);
 
+  // Waiting for a row lock in a batch holds up every change behind it; a transaction that waits on
+  // purpose asks for the usual bound.
+  const patientLock = `SET LOCAL lock_timeout = ${timeouts.lockMs}`;
+  const write = async (batch: readonly Waiting[], isPatient: boolean): Promise<void> => {
+    try {
+      const written = await withClient(pool, (client, onBroken) => lockDecideWrite(client, batch, onBroken, isPatient ? ['BEGIN', patientLock] : ['BEGIN'], ['COMMIT']));
+      for (const { waiting, entry } of written) {
+        if (entry instanceof Error) waiting.reject(entry);
+        else waiting.resolve(entry);
+      }
+    } catch (error) {
+      // The batch was rolled back. The changes start again in smaller transactions of their own, outside
+      // the lane, so that the changes behind them go on meanwhile.
+      const byDevice = byDeviceOf(batch);
+      if (isRefused(error) && batch.length > 1) {
+        // The server refused a statement: one change it refuses must not fail the others.
+        if (byDevice.length > 1) for (const changes of byDevice) void write(changes, true);
+        else void (async () => { for (const waiting of batch) await write([waiting], true); })();
+      } else if (!isPatient && isLockTimeout(error)) {
+        // Another transaction holds a row: that device's changes wait for it with the usual bound, the others go on.
+        for (const changes of byDevice) void write(changes, true);
+      } else {
+        for (const waiting of batch) waiting.reject(error);
+      }
+    }
+  };
+  const enqueue = batcher((batch) => write(batch, false), batchLanes, mostPerBatch);
+
   const store: Store = {
     kind: 'postgres',
-    async apply(deviceId, at, decide: (state: DeviceState) => Change) {
-      return withClient(pool, async (client, onBroken) => {
-        const [, locked] = await together(client, () => [client.query('BEGIN'), client.query(lockQuery(deviceId))], onBroken);
-        const write = decideFrom(deviceId, at, locked, decide);
-        // Should the write fail, the COMMIT behind it in the pipeline ends the aborted transaction as a
-        // rollback, and the write's own error is the one reported.
-        const [written] = await together(client, () => [client.query<{ id: string }>(write.query), client.query('COMMIT')], onBroken);
-        return write.entry(writtenId(written));
-      });
+    apply(deviceId, at, decide: (state: DeviceState) => Change) {
+      return new Promise<LedgerEntry>((resolve, reject) => enqueue({ deviceId, at, decide, resolve, reject }));
     },
     async recordVerifiedReward(reward, at, decide) {
       return withClient(pool, async (client, onBroken): Promise<VerifiedOutcome> => {
         // A concurrent insert of the same id waits here for the other transaction, then finds the row taken.
-        const [, claimed] = await together(client, () => [
+        const [, , claimed] = await together(client, () => [
           client.query('BEGIN'),
+          client.query(patientLock),
           client.query({
             name: 'vq-claim-reward',
             text: claimReward,
@@ -312,10 +461,12 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
           await together(client, () => [client.query('COMMIT')], onBroken);
           return { isNew: claimed.rowCount !== 0, entry: null };
         }
-        const [locked] = await together(client, () => [client.query(lockQuery(reward.deviceId))], onBroken);
-        const write = decideFrom(reward.deviceId, at, locked, decide);
-        const [written] = await together(client, () => [client.query<{ id: string }>(write.query)], onBroken);
-        const entry = write.entry(writtenId(written));
+        let refusal: unknown = null;
+        const waiting: Waiting = { deviceId: reward.deviceId, at, decide, resolve: () => undefined, reject: (error) => void (refusal = error) };
+        const [written] = await lockDecideWrite(client, [waiting], onBroken, [], []);
+        if (!written) throw refusal;
+        if (written.entry instanceof Error) throw written.entry;
+        const { entry } = written;
         await together(client, () => [
           client.query({ name: 'vq-link-reward', text: 'UPDATE verified_rewards SET ledger_id = $1 WHERE transaction_id = $2', values: [entry.id, reward.transactionId] }),
           client.query('COMMIT'),

@@ -129,6 +129,16 @@ describe('the PostgreSQL ledger', { skip: postgresMissing() ?? false }, () => {
       await change();
       assert.ok(relay.roundTrips >= 1 && relay.roundTrips <= 2, `${name} took ${relay.roundTrips} round trips`);
     }
+    // Changes that arrive together, for several devices and more than one each, share one transaction.
+    relay.roundTrips = 0;
+    const together = await Promise.all(Array.from({ length: 12 }, (_, i) => report(store, `DEV-BATCH-${i % 4}`)));
+    assert.ok(relay.roundTrips >= 1 && relay.roundTrips <= 2, `12 changes at once took ${relay.roundTrips} round trips`);
+    for (let device = 0; device < 4; device += 1) {
+      const entries = together.filter((entry) => entry.deviceId === `DEV-BATCH-${device}`);
+      assert.deepEqual(entries.map((entry) => entry.balanceAfter), [100, 200, 300], `device ${device}: decided in turn`);
+      const history = await store.history(`DEV-BATCH-${device}`, { limit: 10, hasQueries: true });
+      assert.deepEqual(history.map((row) => [row.id, row.balanceAfter]), entries.map((entry) => [entry.id, entry.balanceAfter]).reverse());
+    }
     const rows = await store.history('DEV-RICH', { limit: 100, hasQueries: true });
     assert.deepEqual(rows.slice(0, 5).map((row) => [row.action, row.isAccepted]), [
       ['redeem', true], ['luck', true], ['balance', true], ['open', false], ['open', true],
@@ -176,15 +186,16 @@ describe('the PostgreSQL ledger', { skip: postgresMissing() ?? false }, () => {
     const url = await database();
     const timeouts = { acquireMs: 100, statementMs: 600, lockMs: 400 };
     const store = await open(url, 2, timeouts);
-    await report(store, 'DEV-LOCKED');
-    const release = await holdRowLock(url, 'DEV-LOCKED');
+    await Promise.all([report(store, 'DEV-LOCKED-1'), report(store, 'DEV-LOCKED-2')]);
+    const releases = [await holdRowLock(url, 'DEV-LOCKED-1'), await holdRowLock(url, 'DEV-LOCKED-2')];
     let results;
     try {
-      const waiting = [report(store, 'DEV-LOCKED'), report(store, 'DEV-LOCKED')];
+      // Each held device's changes wait for its row on a connection of their own, which takes up the pool.
+      const waiting = [report(store, 'DEV-LOCKED-1'), report(store, 'DEV-LOCKED-2')];
       await new Promise((resolve) => setTimeout(resolve, 20));
       results = await Promise.all([...waiting, report(store, 'DEV-OTHER')].map(timed));
     } finally {
-      await release();
+      for (const release of releases) await release();
     }
     for (const [index, { ms, outcome }] of results.entries()) {
       assert.ok(outcome.status === 'rejected' && outcome.reason instanceof StoreUnavailableError, `change ${index}: ${String((outcome as PromiseRejectedResult).reason)}`);
@@ -192,7 +203,7 @@ describe('the PostgreSQL ledger', { skip: postgresMissing() ?? false }, () => {
       assert.ok(ms < bound + 500, `change ${index} failed after ${Math.round(ms)} ms`);
     }
     assert.equal((await report(store, 'DEV-OTHER')).balanceAfter, 100);
-    assert.equal(await store.balance('DEV-LOCKED'), 100);
+    assert.deepEqual([await store.balance('DEV-LOCKED-1'), await store.balance('DEV-LOCKED-2')], [100, 100]);
   });
 
   it('gives up on a server that stops answering, and opens a fresh connection for the next change', async () => {

@@ -57,18 +57,26 @@ for (const kind of storeKinds) {
     });
 
     it('fails one change alone when it arrives with others at once', async () => {
-      const store = await open();
-      const outcomes = await Promise.allSettled(
-        Array.from({ length: 12 }, (_, i) => (i === 5
-          ? store.apply('DEV-1', at, () => {
-            throw new Error('policy failed');
-          })
-          : credit(store, i % 2 ? 'DEV-1' : 'DEV-2'))),
-      );
-      assert.deepEqual(outcomes.map((outcome) => outcome.status), outcomes.map((_, i) => (i === 5 ? 'rejected' : 'fulfilled')));
-      assert.equal(await store.balance('DEV-1'), 500);
-      assert.equal(await store.balance('DEV-2'), 600);
-      assert.equal((await store.history('DEV-1', { limit: 20, hasQueries: true })).length, 5);
+      const failing: ReadonlyArray<[string, (state: DeviceState) => Change]> = [
+        ['decide throws', () => {
+          throw new Error('policy failed');
+        }],
+        // Refused by the database itself, after the changes around it were decided.
+        ['the ledger refuses the row', (state) => ({
+          action: 'jackpot' as never, item: null, credited: 500, spent: 0, refusal: null, next: { ...state, balance: state.balance + 500 },
+        })],
+      ];
+      for (const [name, decide] of failing) {
+        const store = await open();
+        const outcomes = await Promise.allSettled(
+          Array.from({ length: 12 }, (_, i) => (i === 5 ? store.apply('DEV-1', at, decide) : credit(store, i % 2 ? 'DEV-1' : 'DEV-2'))),
+        );
+        assert.deepEqual(outcomes.map((outcome) => outcome.status), outcomes.map((_, i) => (i === 5 ? 'rejected' : 'fulfilled')), name);
+        assert.equal(await store.balance('DEV-1'), 500, name);
+        assert.equal(await store.balance('DEV-2'), 600, name);
+        const history = await store.history('DEV-1', { limit: 20, hasQueries: true });
+        assert.deepEqual(history.map((row) => row.balanceAfter), [500, 400, 300, 200, 100], name);
+      }
     });
 
     it('keeps every balance equal to the sum of its ledger over reports, openings and redemptions', async () => {
