@@ -4,7 +4,7 @@
  * cookie holds it sealed (AES-256-GCM under a key drawn from the session secret): a leaked cookie gives a
  * session that ends, not the id. A cookie that is forged, altered, truncated or expired names no device.
  */
-import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomFillSync, timingSafeEqual } from 'node:crypto';
 
 /** The cookie's name. */
 export const sessionCookie = 'vq_session';
@@ -39,8 +39,20 @@ export function createSessions(secret: Buffer, maxAgeSeconds: number): Sessions 
   // A key of its own for sealing, so the secret itself is never used as a cipher key.
   const key = Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'vornaq session cookie', 32));
   const sign = (payload: string) => createHmac('sha256', secret).update(payload).digest();
+  // A call to randomBytes costs 3.6 µs here, nearly all of it the call, a third of a seal: the nonces are
+  // cut from random bytes drawn for 256 of them at once, each used once.
+  const ivs = Buffer.alloc(ivLength * 256);
+  let ivAt = ivs.length;
+  const nextIv = (): Buffer => {
+    if (ivAt === ivs.length) {
+      randomFillSync(ivs);
+      ivAt = 0;
+    }
+    ivAt += ivLength;
+    return ivs.subarray(ivAt - ivLength, ivAt);
+  };
   const seal = (plain: string): string => {
-    const iv = randomBytes(ivLength);
+    const iv = nextIv();
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     cipher.setAAD(Buffer.from(sealedVersion));
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);

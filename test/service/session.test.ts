@@ -118,3 +118,17 @@ for (const kind of storeKinds) {
     });
   });
 }
+
+describe('sealing session cookies', () => {
+  it('seals each cookie under a nonce of its own, past every refill of the random bytes, and each reads back to its device', () => {
+    const sessions = createSessions(Buffer.from(testSecret), 3600);
+    const at = new Date('2030-05-01T10:00:00Z');
+    const nonces = new Set<string>();
+    for (let i = 0; i < 600; i += 1) {
+      const value = sessions.issue(`DEV-NONCE-${i}`, at);
+      nonces.add(Buffer.from(value.split('.')[1] ?? '', 'base64url').subarray(0, 12).toString('hex'));
+      assert.equal(sessions.read(value, at), `DEV-NONCE-${i}`);
+    }
+    assert.equal(nonces.size, 600);
+  });
+});
