@@ -150,36 +150,40 @@ describe('the PostgreSQL ledger', { skip: postgresMissing() ?? false }, () => {
 
   it('keeps a device whose row another transaction holds from stalling the others', async () => {
     const url = await database();
-    const timeouts = { acquireMs: 1000, statementMs: 1000, lockMs: 200 };
+    const timeouts = { acquireMs: 1000, statementMs: 1000, lockMs: 800 };
     const store = await open(url, 4, timeouts);
     await report(store, 'DEV-LOCKED');
     const release = await holdRowLock(url, 'DEV-LOCKED');
     const service = await startService(store);
-    let answers: Array<{ ms: number; outcome: PromiseSettledResult<Response> }>;
-    try {
-      const ask = (device: string) => timed(service.fetch(`/app/quolt/submit.php?do=open&deviceid=${device}`));
-      // Twice as many waiting on the lock as the pool has connections, and then another device.
-      const locked = Array.from({ length: 8 }, () => ask('DEV-LOCKED'));
-      answers = await Promise.all([...locked, ask('DEV-FREE')]);
-    } finally {
-      await release();
-    }
-    const free = answers.pop()!;
-    assert.equal(free.outcome.status === 'fulfilled' && free.outcome.value.status, 200);
-    assert.ok(free.ms < timeouts.acquireMs + timeouts.statementMs, `the other device waited ${Math.round(free.ms)} ms`);
-    for (const { ms, outcome } of answers) {
-      assert.ok(outcome.status === 'fulfilled');
-      assert.equal(outcome.value.status, 503);
-      assert.equal(outcome.value.headers.get('retry-after'), '1');
-      // A waiter queued behind another one for the row waits on each in turn, a lock timeout each, and
-      // the statement timeout bounds the whole.
-      assert.ok(ms < timeouts.acquireMs + timeouts.statementMs, `the locked device was answered after ${Math.round(ms)} ms`);
-    }
-    const done = await report(store, 'DEV-LOCKED', 'open');
-    assert.equal(done.balanceAfter, 110, 'once the lock is gone the device is credited, and none of the refused waits was');
-    assert.equal((await store.history('DEV-LOCKED', { limit: 10, hasQueries: true })).length, 2);
-    await service.close();
+    // The service closes the store with it, even when an assertion fails, so the suite does not hang on it.
     opened.splice(opened.indexOf(store), 1);
+    try {
+      let answers: Array<{ ms: number; outcome: PromiseSettledResult<Response> }>;
+      try {
+        const ask = (device: string) => timed(service.fetch(`/app/quolt/submit.php?do=open&deviceid=${device}`));
+        // Twice as many waiting on the lock as the pool has connections, and then another device.
+        const locked = Array.from({ length: 8 }, () => ask('DEV-LOCKED'));
+        answers = await Promise.all([...locked, ask('DEV-FREE')]);
+      } finally {
+        await release();
+      }
+      const free = answers.pop()!;
+      assert.equal(free.outcome.status === 'fulfilled' && free.outcome.value.status, 200);
+      // Asked at the same moment, the other device shares a batch with the held one, and must not wait out its lock.
+      assert.ok(free.ms < timeouts.lockMs / 2, `the other device waited ${Math.round(free.ms)} ms`);
+      for (const { ms, outcome } of answers) {
+        assert.ok(outcome.status === 'fulfilled');
+        assert.equal(outcome.value.status, 503);
+        assert.equal(outcome.value.headers.get('retry-after'), '1');
+        // The held device's reports wait for its row together, one lock timeout after their batch's short wait.
+        assert.ok(ms < timeouts.acquireMs + timeouts.statementMs, `the locked device was answered after ${Math.round(ms)} ms`);
+      }
+      const done = await report(store, 'DEV-LOCKED', 'open');
+      assert.equal(done.balanceAfter, 110, 'once the lock is gone the device is credited, and none of the refused waits was');
+      assert.equal((await store.history('DEV-LOCKED', { limit: 10, hasQueries: true })).length, 2);
+    } finally {
+      await service.close();
+    }
   });
 
   it('answers unavailable within the bounds when the pool is taken up by waits, and serves again after', async () => {
