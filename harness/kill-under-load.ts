@@ -65,19 +65,24 @@ interface Run {
   isKilled: boolean;
 }
 
+// Node's cluster loses a connection its primary was handing to the worker killed at that moment: the
+// primary holds it open and nobody answers. Such a report is unanswered, as a cut one is, after this long
+// rather than after the client's own five minutes.
+const answerWithinMs = 5000;
+
 async function deviceLoop(base: string, deviceId: string, budget: Run, answered: number[], index: number): Promise<void> {
   const url = `${base}/app/quolt/submit.php?do=reward&deviceid=${encodeURIComponent(deviceId)}`;
   while (budget.left > 0) {
     budget.left -= 1;
     try {
-      const response = await fetch(url);
+      const response = await fetch(url, { signal: AbortSignal.timeout(answerWithinMs) });
       const body = await response.text();
       if (response.status === 503 && budget.isKilled) return;
       if (response.status !== 200) throw new Error(`a report was answered ${response.status}: ${body}`);
       answered[index]! += 1;
     } catch (error) {
-      // A refused or cut connection is the kill; anything else is a fault of the service.
-      if (error instanceof TypeError) return;
+      // A refused, cut or lost connection is the kill; anything else is a fault of the service.
+      if (error instanceof TypeError || (error instanceof DOMException && error.name === 'TimeoutError')) return;
       throw error;
     }
   }
