@@ -7,8 +7,8 @@ import pg from 'pg';
 import { freePort } from '../../harness/free-port.ts';
 import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../../harness/postgres-cluster.ts';
 import { startServiceProcess, type ServiceProcess } from '../../harness/service-process.ts';
-import { migrationLock } from '../../server/store/postgres-migrations.ts';
-import { openPostgresStore } from '../../server/store/postgres-store.ts';
+import { migrationLock } from '../../server/store/postgres/migrations.ts';
+import { openPostgresStore } from '../../server/store/postgres/postgres-store.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'vornaq-pg-faults-'));
 const webRoot = join(folder, 'www');
