@@ -17,7 +17,7 @@ import { registerPageRoutes } from './routes/page-routes.ts';
 import { registerReportRoute } from './routes/report-route.ts';
 import type { RouteContext } from './routes/route-context.ts';
 import { registerVerificationRoutes } from './routes/verification-routes.ts';
-import { createVerifiedWaits } from './routes/verified-waits.ts';
+import { createVerifiedWaits, type VerifiedPeers } from './routes/verified-waits.ts';
 import { createRewardTokens } from './policy/reward-token.ts';
 import { parseQuery } from './http/query.ts';
 import { securityHeaders } from './http/security-headers.ts';
@@ -34,6 +34,8 @@ import { StoreUnavailableError } from './store/store-unavailable.ts';
 export interface AppOptions {
   /** The clock the policy and the sessions read; the system clock by default. */
   readonly now?: () => Date;
+  /** The service's other processes, told of the verified rewards this one records; none by default. */
+  readonly verifiedPeers?: VerifiedPeers;
   /** Where log lines go; standard output by default. */
   readonly logStream?: DestinationStream;
 }
@@ -73,10 +75,15 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     site,
     sessions: createSessions(secret, settings.sessionMaxAgeSeconds),
     rewardTokens: createRewardTokens(secret, settings.rewardTokenSeconds),
-    verifiedWaits: createVerifiedWaits(store),
+    verifiedWaits: createVerifiedWaits(store, { limits: settings.verifiedWaitLimits, peers: options.verifiedPeers }),
     now: options.now ?? (() => new Date()),
   };
   app.decorateRequest('audit', null);
+  // Waiting reports are answered at once on the way out, not held to their end.
+  app.addHook('preClose', (done) => {
+    context.verifiedWaits.close();
+    done();
+  });
 
   // Headers every answer carries are set before routing, so error answers carry them too. Hooks here take
   // `done` rather than returning a promise: they run on every report, and the report path is kept lean.

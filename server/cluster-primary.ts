@@ -6,6 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import { textLog } from './http/text-log.ts';
+import type { VerifiedPeers } from './routes/verified-waits.ts';
 import type { Settings } from './settings.ts';
 import { startLine } from './start-line.ts';
 import { openStoreHost } from './store/open-store.ts';
@@ -16,6 +17,25 @@ interface WorkerMessage {
   readonly stopLine?: string;
   /** Why a worker gives up a start that a replacement may well make (a database restarting). */
   readonly lastWords?: string;
+  /** The device of a verified reward the worker recorded, for the primary to pass on to the others. */
+  readonly verified?: string;
+}
+
+/** A worker's way to its siblings, through the primary, for the verified rewards it records. */
+export function workerPeers(): VerifiedPeers {
+  return {
+    tell(deviceId) {
+      // A primary that is gone hears nothing; the others' waits still find the reward by asking the store.
+      if (process.connected) process.send?.({ verified: deviceId } satisfies WorkerMessage, undefined, {}, () => undefined);
+    },
+    listen(listener) {
+      const onMessage = (message: WorkerMessage): void => {
+        if (typeof message?.verified === 'string') listener(message.verified);
+      };
+      process.on('message', onMessage);
+      return () => void process.off('message', onMessage);
+    },
+  };
 }
 
 /**
@@ -88,7 +108,13 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
     startedAt.set(worker, Date.now());
     places.set(worker, place);
     worker.on('message', (message: WorkerMessage) => {
-      if (typeof message?.stopLine === 'string') fail(message.stopLine);
+      if (typeof message?.verified === 'string') {
+        const notice: WorkerMessage = { verified: message.verified };
+        for (const other of Object.values(cluster.workers ?? {})) {
+          // With a callback, a channel closing under a dying worker is no error event to end the primary.
+          if (other && other !== worker && other.isConnected()) other.send(notice, undefined, () => undefined);
+        }
+      } else if (typeof message?.stopLine === 'string') fail(message.stopLine);
       else if (typeof message?.lastWords === 'string') lastWords.set(worker, message.lastWords);
     });
   };

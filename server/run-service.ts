@@ -4,7 +4,7 @@
  */
 import pino from 'pino';
 import { createApp } from './app.ts';
-import { giveUpStart, stop } from './cluster-primary.ts';
+import { giveUpStart, stop, workerPeers } from './cluster-primary.ts';
 import { textLog } from './http/text-log.ts';
 import type { Settings } from './settings.ts';
 import { startLine } from './start-line.ts';
@@ -29,7 +29,7 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
   const logStream = settings.logFormat === 'text' ? textLog(destination) : destination;
   let app;
   try {
-    app = createApp(settings, store, { logStream });
+    app = createApp(settings, store, { logStream, ...(asWorker ? { verifiedPeers: workerPeers() } : {}) });
   } catch (error) {
     // A session secret that cannot be read, or a setting the framework itself refuses: one line, no stack.
     await store.close();

@@ -83,6 +83,8 @@ export interface Settings {
   readonly rewardTokenSeconds: number;
   /** In verified mode, how long a `reward` report waits for the matching verified callback before it answers, in ms. */
   readonly verifiedWaitMs: number;
+  /** How many such reports may wait at once, in a process and for one device there; beyond, they are answered 503. */
+  readonly verifiedWaitLimits: { readonly perProcess: number; readonly perDevice: number };
   /** `json`, one structured line per request for log collectors, or `text`, short lines for a terminal. */
   readonly logFormat: 'json' | 'text';
   /** Worker processes serving the port; null means the store's default (see `workerCount`). */
@@ -359,6 +361,10 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     acceptedAdUnits,
     rewardTokenSeconds: whole(env, 'VORNAQ_REWARD_TOKEN_SECONDS', 3600, 60, 86_400),
     verifiedWaitMs: whole(env, 'VORNAQ_VERIFIED_WAIT_MS', 2000, 0, 2000),
+    verifiedWaitLimits: {
+      perProcess: whole(env, 'VORNAQ_VERIFIED_WAITS', 10_000, 1, 1_000_000),
+      perDevice: whole(env, 'VORNAQ_VERIFIED_WAITS_PER_DEVICE', 4, 1, 1000),
+    },
     logFormat,
     workers,
     sqliteWriters: sqliteWriters(env),

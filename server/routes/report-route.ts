@@ -38,7 +38,15 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
       const at = context.now();
       if (action === 'reward' && settings.crediting === 'verified') {
         // A reward the client reports proves nothing: only the network's verified callback credits it.
-        await context.verifiedWaits.wait(deviceId, at, settings.verifiedWaitMs);
+        const waited = context.verifiedWaits.wait(deviceId, at, settings.verifiedWaitMs);
+        if (waited === null) {
+          // A wait costs a held request and a place in each question to the store, so their number is bounded;
+          // a place frees within one wait.
+          request.audit.refusal = 'too many reports waiting for verified callbacks';
+          return reply.code(503).header('retry-after', String(Math.max(1, Math.ceil(settings.verifiedWaitMs / 1000))))
+            .type('text/plain; charset=utf-8').send('the service is busy, try again shortly');
+        }
+        await waited;
         const balance = await store.balance(deviceId);
         reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
         return reply.type('text/html; charset=utf-8').send(goldText(balance));

@@ -61,7 +61,7 @@ export function registerVerificationRoutes(scope: FastifyInstance, context: Rout
     request.audit = { device: maskDeviceId(callback.deviceId) };
     // In reported mode the client's reward report credits; the callback is kept so a switch later knows it.
     const outcome = await store.recordVerifiedReward(callback, at, isVerified ? reportDecision(settings.policy, 'reward', at) : null);
-    if (outcome.isNew) context.verifiedWaits.notify(callback.deviceId);
+    if (outcome.isNew) context.verifiedWaits.recorded(callback.deviceId);
     // Every verified callback answers 200, repeats and policy refusals too: any other status makes the network retry.
     let text = 'recorded';
     if (!outcome.isNew) text = 'already recorded';

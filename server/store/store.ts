@@ -124,8 +124,18 @@ export interface Store {
    * @throws whatever `decide` throws, or a storage error; nothing is written then, so a retry may record it.
    */
   recordVerifiedReward(reward: VerifiedReward, at: Date, decide: Decide | null): Promise<VerifiedOutcome>;
-  /** When the latest verified reward of the device was recorded; null when none was. */
-  lastVerifiedAt(deviceId: string): Promise<Date | null>;
+  /**
+   * When the latest verified reward of each of the devices was recorded, for those that have one: one
+   * question serves every reward report waiting in the process.
+   */
+  lastVerifiedAt(deviceIds: readonly string[]): Promise<ReadonlyMap<string, Date>>;
+  /**
+   * Calls `listener` with the device of each verified reward that any process sharing the database records
+   * from now on, as it commits; returns what stops it. Absent where the store cannot tell (SQLite, whose
+   * service's processes tell one another through their primary). A notice may be lost while the store's
+   * connection is down: a listener still asks `lastVerifiedAt` now and then.
+   */
+  watchVerified?(listener: (deviceId: string) => void): () => void;
   /** The device's balance; 0 for a device never seen. */
   balance(deviceId: string): Promise<number>;
   /** The device's ledger rows, newest first. */

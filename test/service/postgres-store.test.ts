@@ -110,6 +110,61 @@ describe('the PostgreSQL ledger', { skip: postgresMissing() ?? false }, () => {
     await cluster?.stop();
   });
 
+  it('tells every store on the database of each verified reward as it commits, and again once its session was cut', async () => {
+    const url = await database();
+    const recorder = await open(url, 2);
+    const watchers = [await open(url, 2), await open(url, 2)];
+    const heard: string[][] = watchers.map(() => []);
+    watchers.forEach((store, index) => store.watchVerified!((deviceId) => void heard[index]!.push(deviceId)));
+    // The sessions listening, once there are `count` of them and none of `gone`.
+    const listening = async (count: number, gone: readonly number[] = []): Promise<number[]> => {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        const { rows } = await client.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND datname = current_database()");
+        await client.end();
+        const pids = rows.map((row) => row.pid);
+        if (pids.length === count && !pids.some((pid) => gone.includes(pid))) return pids;
+        assert.ok(Date.now() < deadline, `${count} sessions listening: ${pids.join(', ')}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const hearsAll = async (deviceId: string) => {
+      const deadline = Date.now() + 5000;
+      while (!heard.every((devices) => devices.includes(deviceId))) {
+        assert.ok(Date.now() < deadline, `every store heard of ${deviceId}: ${JSON.stringify(heard)}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    let transactions = 0;
+    const record = (deviceId: string, transactionId = `tx-${(transactions += 1)}`, decide: ((state: never) => never) | null = null) =>
+      recorder.recordVerifiedReward({
+        transactionId, deviceId, adNetwork: '1', adUnit: '1234567890', rewardAmount: 1, rewardItem: 'gold', keyId: '1', rewardedAt: at,
+      }, at, decide as never);
+    const first = await listening(2);
+    await record('HEARD-1', 'tx-once');
+    await hearsAll('HEARD-1');
+    // A repeat and a rolled-back recording write nothing, so they tell nothing: the next reward is heard right after the first.
+    await record('HEARD-REPEAT', 'tx-once');
+    await assert.rejects(record('HEARD-ROLLED-BACK', undefined, () => {
+      throw new Error('policy failed');
+    }));
+    await recorder.recordVerifiedReward({
+      transactionId: 'tx-credited', deviceId: 'HEARD-2', adNetwork: '1', adUnit: '1234567890', rewardAmount: 1, rewardItem: 'gold', keyId: '1', rewardedAt: at,
+    }, at, (state) => decideReport(policy, 'reward', state, at));
+    await hearsAll('HEARD-2');
+    assert.deepEqual(heard, [['HEARD-1', 'HEARD-2'], ['HEARD-1', 'HEARD-2']]);
+
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [first]);
+    await admin.end();
+    await listening(2, first);
+    await record('HEARD-3');
+    await hearsAll('HEARD-3');
+  });
+
   it('makes every change in at most two round trips, deciding from the locked row', async () => {
     const relay = await startRelay(await database());
     opened.push(relay);

@@ -108,7 +108,7 @@ for (const kind of storeKinds) {
         assert.match(String(logged[0]?.refusal), reason, name);
       }
       assert.equal(await service.store.balance(device), 0);
-      assert.equal(await service.store.lastVerifiedAt(device), null);
+      assert.equal((await service.store.lastVerifiedAt([device])).size, 0);
       assert.equal(await service.store.balance('SSV-SOMEONE-ELSE'), 0);
     });
 

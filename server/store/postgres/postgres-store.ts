@@ -14,6 +14,7 @@ import type { LedgerAction } from '../../policy/actions.ts';
 import { batchLockMs, patientLock, startBatches, writeOne } from './batches.ts';
 import { database, storeError, together, withClient } from './calls.ts';
 import { migratePostgres } from './migrations.ts';
+import { openVerifiedNotices, verifiedNotice } from './verified-notices.ts';
 import type { HistoryQuery, LedgerEntry, Store, VerifiedOutcome } from '../store.ts';
 
 interface LedgerRow {
@@ -110,6 +111,7 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
   pool.on('error', () => undefined);
 
   const patient = patientLock(timeouts.lockMs);
+  const notices = openVerifiedNotices(url);
   const store: Store = {
     kind: 'postgres',
     apply: startBatches(pool, timeouts.lockMs, batchLanes),
@@ -128,25 +130,31 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
             ],
           }),
         ], onBroken);
-        if (claimed.rowCount === 0 || decide === null) {
+        if (claimed.rowCount === 0) {
           await together(client, () => [client.query('COMMIT')], onBroken);
-          return { isNew: claimed.rowCount !== 0, entry: null };
+          return { isNew: false, entry: null };
+        }
+        // Delivered at the commit to every process listening, so a report waiting for this reward anywhere wakes.
+        if (decide === null) {
+          await together(client, () => [client.query(verifiedNotice(reward.deviceId)), client.query('COMMIT')], onBroken);
+          return { isNew: true, entry: null };
         }
         const entry = await writeOne(client, reward.deviceId, at, decide, onBroken);
         await together(client, () => [
           client.query({ name: 'vq-link-reward', text: 'UPDATE verified_rewards SET ledger_id = $1 WHERE transaction_id = $2', values: [entry.id, reward.transactionId] }),
+          client.query(verifiedNotice(reward.deviceId)),
           client.query('COMMIT'),
         ], onBroken);
         return { isNew: true, entry };
       });
     },
-    async lastVerifiedAt(deviceId) {
-      const { rows } = await database(pool.query({
+    async lastVerifiedAt(deviceIds) {
+      const { rows } = await database(pool.query<{ device_id: string; at: Date }>({
         name: 'vq-last-verified',
-        text: 'SELECT max(received_at) AS at FROM verified_rewards WHERE device_id = $1',
-        values: [deviceId],
+        text: 'SELECT device_id, max(received_at) AS at FROM verified_rewards WHERE device_id = ANY($1::text[]) GROUP BY device_id',
+        values: [deviceIds],
       }));
-      return rows[0]?.at ?? null;
+      return new Map(rows.map((row) => [row.device_id, row.at]));
     },
     async balance(deviceId) {
       const { rows } = await database(pool.query({ name: 'vq-balance', text: 'SELECT balance FROM devices WHERE device_id = $1', values: [deviceId] }));
@@ -175,7 +183,9 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
         requestedAt: row.requested_at,
       }));
     },
+    watchVerified: (listener) => notices.watch(listener),
     async close() {
+      await notices.close();
       await pool.end();
     },
   };
@@ -197,6 +207,7 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
     apply: tracked(store.apply),
     recordVerifiedReward: tracked(store.recordVerifiedReward),
     lastVerifiedAt: tracked(store.lastVerifiedAt),
+    watchVerified: store.watchVerified!,
     balance: tracked(store.balance),
     history: tracked(store.history),
     redemptions: tracked(store.redemptions),

@@ -63,8 +63,8 @@ export interface SqliteLedger {
   redemptions(deviceId: string, limit: number): Redemption[];
   /** Inside the caller's write transaction: claims the reward's transaction id, and on a first claim applies `decide` as `change` does. */
   recordReward(reward: VerifiedReward, atMs: number, decide: ((state: DeviceState) => Change) | null): VerifiedOutcome;
-  /** When the device's latest verified reward was recorded, in epoch ms; null when none was. */
-  lastVerifiedAt(deviceId: string): number | null;
+  /** When each device's latest verified reward was recorded, in epoch ms, for the devices that have one. */
+  lastVerifiedAt(deviceIds: readonly string[]): Array<[string, number]>;
 }
 
 // A device seen for the first time, as the table's defaults make it.
@@ -125,8 +125,13 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
       linkReward.run(entry.id, reward.transactionId);
       return { isNew: true, entry };
     },
-    lastVerifiedAt(deviceId) {
-      return selectLastVerified.get(deviceId)?.at ?? null;
+    lastVerifiedAt(deviceIds) {
+      const found: Array<[string, number]> = [];
+      for (const deviceId of deviceIds) {
+        const at = selectLastVerified.get(deviceId)?.at;
+        if (at !== undefined && at !== null) found.push([deviceId, at]);
+      }
+      return found;
     },
     change(deviceId, atMs, decide) {
       const row = selectDevice.get(deviceId);

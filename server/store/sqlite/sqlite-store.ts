@@ -66,9 +66,9 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
         decide ?? undefined,
       );
     },
-    async lastVerifiedAt(deviceId) {
-      const at = await client.send<number | null>((id, deadline) => ({ kind: 'lastVerified', id, deviceId, deadline }));
-      return at === null ? null : new Date(at);
+    async lastVerifiedAt(deviceIds) {
+      const found = await client.send<Array<[string, number]>>((id, deadline) => ({ kind: 'lastVerified', id, deviceIds, deadline }));
+      return new Map(found.map(([deviceId, at]) => [deviceId, new Date(at)]));
     },
     balance(deviceId) {
       return client.send<number>((id, deadline) => ({ kind: 'balance', id, deviceId, deadline }));

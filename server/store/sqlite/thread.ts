@@ -39,7 +39,7 @@ export type ThreadCall =
       readonly kind: 'reward'; readonly id: number; readonly reward: VerifiedReward; readonly atMs: number;
       readonly hasDecision: boolean; readonly portable: PortableDecision | null; readonly deadline: number;
     }
-  | { readonly kind: 'lastVerified'; readonly id: number; readonly deviceId: string; readonly deadline: number }
+  | { readonly kind: 'lastVerified'; readonly id: number; readonly deviceIds: readonly string[]; readonly deadline: number }
   | { readonly kind: 'close' };
 
 /** What the store sends the thread: one call, or the calls of one turn of its event loop. */
@@ -317,7 +317,7 @@ function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'redempt
     const value = whileBusy(Math.min(call.deadline, Date.now() + 50), () => {
       if (call.kind === 'balance') return ledger.balance(call.deviceId);
       if (call.kind === 'history') return ledger.history(call.deviceId, call.query);
-      if (call.kind === 'lastVerified') return ledger.lastVerifiedAt(call.deviceId);
+      if (call.kind === 'lastVerified') return ledger.lastVerifiedAt(call.deviceIds);
       return ledger.redemptions(call.deviceId, call.limit);
     });
     post({ kind: 'done', id: call.id, value });
