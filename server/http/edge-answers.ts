@@ -7,10 +7,10 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, LogController } from 'fastify';
+import { protocolRoot } from '../../src/protocol/paths.ts';
 import { securityHeaders } from './security-headers.ts';
 
-/** The prefix of the service's own paths, whose answers are never cached. */
-export const servicePrefix = '/app/quolt/';
+const servicePrefix = `${protocolRoot}/`;
 
 /**
  * What every answer of a service path carries: it depends on the cookie and the caller, so it is never

@@ -5,6 +5,7 @@
  * cookie: no header is logged at all.
  */
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { protocolRoot } from '../../src/protocol/paths.ts';
 import { maskDeviceId } from './device-id.ts';
 import { queryPairs } from './query.ts';
 
@@ -57,7 +58,7 @@ const unknownPath: UrlView = { isKnownPath: false, hasDevice: false };
 
 function shownPath(path: string, isKnown: boolean): string {
   if (isKnown) return path;
-  return path.startsWith('/app/quolt/') ? `/app/quolt/${hidden}` : `/${hidden}`;
+  return path.startsWith(`${protocolRoot}/`) ? `${protocolRoot}/${hidden}` : `/${hidden}`;
 }
 
 // Keys are shown as the service read them, so `device%69d` shows as the `deviceid` it is; a key that is not
