@@ -49,7 +49,7 @@ export async function writeService(): Promise<void> {
   await build({
     entryPoints: {
       main: join(root, 'server/main.ts'),
-      'sqlite-thread': join(root, 'server/store/sqlite-thread.ts'),
+      'sqlite-thread': join(root, 'server/store/sqlite/thread.ts'),
       decisions: join(root, 'server/policy/decisions.ts'),
     },
     outdir: serviceOut,
