@@ -11,6 +11,7 @@ import { runPrimary } from '../server/cluster-primary.ts';
 import { goldText } from '../server/pages/gold-text.ts';
 import { reportDecision } from '../server/policy/decisions.ts';
 import { readSettings, workerCount } from '../server/settings.ts';
+import { startLine } from '../server/start-line.ts';
 import { openStore } from '../server/store/open-store.ts';
 
 const settings = readSettings(process.env);
@@ -43,5 +44,9 @@ async function serve(): Promise<void> {
   };
   process.on('SIGTERM', close);
   process.on('SIGINT', close);
-  server.listen(settings.port, settings.host);
+  server.listen(settings.port, settings.host, () => {
+    // Alone, it says it is ready as the service does; under the primary, the primary says so.
+    const address = server.address();
+    if (!cluster.isWorker && address !== null && typeof address === 'object') process.stdout.write(`${startLine(settings, address.port)}\n`);
+  });
 }

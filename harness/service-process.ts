@@ -19,6 +19,11 @@ export interface ServiceProcess {
   /** `http://127.0.0.1:PORT`. */
   readonly base: string;
   readonly child: ChildProcess;
+  /**
+   * Settles once the service prints its start line, which it does when every worker listens (the port
+   * opens with the first). @throws Error with its standard error when it exits first or takes too long.
+   */
+  readonly ready: Promise<void>;
   /** Sends a signal and resolves once the process has exited. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -31,8 +36,15 @@ export interface ServiceProcessOptions {
   readonly cwd?: string;
   /** Settings as environment variables, on top of this process's environment; `VORNAQ_HOST` and `VORNAQ_PORT` are set here. */
   readonly env: Readonly<Record<string, string>>;
-  /** Most ms to wait for the port to open. Default 20 000. */
+  /** Most ms to wait for the start line. Default 20 000. */
   readonly readyWithin?: number;
+  /** Resolve once the port opens rather than at the start line, for a test of what comes between. */
+  readonly returnWhen?: 'listening' | 'ready';
+}
+
+/** Whether `line` is the line a service entry point prints once all of it listens on `port`, in either log format. */
+export function isStartLine(line: string, port: number): boolean {
+  return line.includes(`is running at http://127.0.0.1:${port}/`);
 }
 
 function isOpen(port: number): Promise<boolean> {
@@ -51,7 +63,7 @@ async function startOnce(options: ServiceProcessOptions, port: number): Promise<
   const child = spawn(process.execPath, entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry], {
     cwd: options.cwd ?? root,
     env: { ...process.env, ...options.env, VORNAQ_HOST: '127.0.0.1', VORNAQ_PORT: String(port) },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
   child.stderr!.setEncoding('utf8');
@@ -60,17 +72,55 @@ async function startOnce(options: ServiceProcessOptions, port: number): Promise<
   let hasExited = false;
   void exited.then(() => void (hasExited = true));
   const deadline = Date.now() + (options.readyWithin ?? 20_000);
-  while (!(await isOpen(port))) {
-    if (hasExited) throw new Error(`the service exited before it listened (code ${child.exitCode}): ${stderr.trim()}`);
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`the service did not listen on 127.0.0.1:${port} in time: ${stderr.trim()}`);
+  const late = (): Error => {
+    child.kill('SIGKILL');
+    return new Error(`the service did not print its start line on 127.0.0.1:${port} in time: ${stderr.trim()}`);
+  };
+  const exitedEarly = (): Error => new Error(`the service exited before it listened (code ${child.exitCode}): ${stderr.trim()}`);
+
+  // Standard output is read to its end, the log lines after the start line too, so that a full pipe
+  // never holds the service up.
+  let printed = '';
+  let hasStarted = false;
+  const started = new Promise<void>((resolve) => {
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => {
+      if (hasStarted) return;
+      const lines = (printed + text).split('\n');
+      printed = lines.pop()!.slice(-4000);
+      if (!lines.some((line) => isStartLine(line, port))) return;
+      hasStarted = true;
+      printed = '';
+      resolve();
+    });
+  });
+  const ready = (async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const outcome = await Promise.race([
+      started.then(() => 'started' as const),
+      exited.then(() => 'exited' as const),
+      new Promise<'late'>((resolve) => void (timer = setTimeout(() => resolve('late'), Math.max(0, deadline - Date.now())))),
+    ]);
+    clearTimeout(timer);
+    if (outcome === 'exited') throw exitedEarly();
+    if (outcome === 'late') throw late();
+  })();
+  // Whoever asked for the open port alone may never await the start line.
+  ready.catch(() => undefined);
+
+  if (options.returnWhen === 'listening') {
+    while (!(await isOpen(port))) {
+      if (hasExited) throw exitedEarly();
+      if (Date.now() > deadline) throw late();
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    await new Promise((resolve) => setTimeout(resolve, 25));
+  } else {
+    await ready;
   }
   return {
     base: `http://127.0.0.1:${port}`,
     child,
+    ready,
     async stop(signal = 'SIGTERM') {
       if (!hasExited) child.kill(signal);
       await exited;
@@ -78,7 +128,10 @@ async function startOnce(options: ServiceProcessOptions, port: number): Promise<
   };
 }
 
-/** Starts the process and resolves once it accepts connections. @throws Error with its standard error when it exits first or takes too long. */
+/**
+ * Starts the process and resolves once it prints its start line, or once its port opens with `returnWhen`.
+ * @throws Error with its standard error when it exits first or takes too long.
+ */
 export async function startServiceProcess(options: ServiceProcessOptions): Promise<ServiceProcess> {
   for (let attempt = 1; ; attempt += 1) {
     try {

@@ -125,8 +125,11 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
     if (place !== undefined) earlyDeaths[place] = [];
     if (isServing || (listening += 1) < count) return;
     isServing = true;
-    log.info({ store: settings.databaseUrl === null ? 'sqlite' : 'postgres', workers: count, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined },
-      startLine(settings, address.port));
+    // Whatever the level, as a lone process's: the line says the service is ready.
+    log.child({}, { level: 'info' }).info(
+      { store: settings.databaseUrl === null ? 'sqlite' : 'postgres', workers: count, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined },
+      startLine(settings, address.port),
+    );
   });
   cluster.on('exit', (worker, code, signal) => {
     const now = Date.now();

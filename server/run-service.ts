@@ -58,5 +58,6 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
   if (asWorker) return;
   const address = app.server.address();
   const port = address !== null && typeof address === 'object' ? address.port : settings.port;
-  app.log.info({ store: store.kind, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined }, startLine(settings, port));
+  // Whatever the level: the line says the service is ready, to its operator and to whatever supervises it.
+  app.log.child({}, { level: 'info' }).info({ store: store.kind, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined }, startLine(settings, port));
 }

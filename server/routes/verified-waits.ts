@@ -101,7 +101,11 @@ export function createVerifiedWaits(store: Store, { limits, peers }: VerifiedWai
 
   // A device id that was not ours is harmless here: it wakes no wait.
   const heard = (deviceId: string): void => wake(deviceId);
-  const stopWatching = store.watchVerified?.(heard) ?? peers?.listen(heard) ?? (() => undefined);
+  // From the first wait on: a service that credits reports never waits, and keeps no session listening.
+  let stopWatching: (() => void) | null = null;
+  const watch = (): void => {
+    stopWatching ??= store.watchVerified?.(heard) ?? peers?.listen(heard) ?? (() => undefined);
+  };
   const tellPeers = store.watchVerified ? null : peers;
 
   return {
@@ -113,6 +117,7 @@ export function createVerifiedWaits(store: Store, { limits, peers }: VerifiedWai
       if (timeoutMs <= 0 || isClosed) return Promise.resolve();
       const found = waiting.get(deviceId);
       if (count >= limits.perProcess || (found?.size ?? 0) >= limits.perDevice) return null;
+      watch();
       const waiters = found ?? new Set<Waiter>();
       waiting.set(deviceId, waiters);
       count += 1;
@@ -133,7 +138,7 @@ export function createVerifiedWaits(store: Store, { limits, peers }: VerifiedWai
     },
     close() {
       isClosed = true;
-      stopWatching();
+      stopWatching?.();
       if (timer !== null) clearTimeout(timer);
       for (const waiters of [...waiting.values()]) for (const waiter of [...waiters]) waiter.wake();
     },

@@ -188,6 +188,48 @@ describe('the service on PostgreSQL through database faults', { skip: postgresMi
     }
   });
 
+  it('starts ten times in a row through its sessions cut and a fast restart just as its port opens', async () => {
+    const cluster = await startPostgresCluster();
+    clusters.push(cluster);
+    const starts = 10;
+    for (let start = 1; start <= starts; start += 1) {
+      // A fresh database each time, so each start migrates too.
+      const url = await cluster.createDatabase(`vornaq_start_${start}`);
+      const service = await startServiceProcess({
+        env: env(url, { VORNAQ_WORKERS: '3', VORNAQ_PG_POOL_SIZE: '2' }),
+        returnWhen: 'listening',
+        readyWithin: 60_000,
+      });
+      try {
+        // The first worker listens; the others are still opening their stores, or migrating.
+        const deviceId = `start-${process.pid}-${start}`;
+        const first = fetch(reportUrl(service.base, deviceId)).then(
+          async (response) => `${response.status} ${response.headers.get('retry-after') ?? ''} ${await response.text()}`,
+          (error: Error) => `no answer: ${error.message}`,
+        );
+        await withClient(cluster.url, (client) => client.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [`vornaq_start_${start}`],
+        ));
+        await cluster.restart('fast');
+        assert.match(await first, /^(200 |503 \d+ )/, `start ${start}: the report sent as the port opened`);
+        await service.ready;
+        // Connections the restart cut may still be found broken by a report or two; each of those is a 503.
+        let answered = 0;
+        const deadline = Date.now() + 10_000;
+        while (answered < 5) {
+          assert.ok(Date.now() < deadline, `start ${start}: ${answered} of 5 reports answered 200 within 10 s`);
+          const response = await fetch(reportUrl(service.base, deviceId));
+          const body = await response.text();
+          if (response.status === 200) answered += 1;
+          else assert.ok(response.status === 503 && /^\d+$/.test(response.headers.get('retry-after') ?? ''), `start ${start}: ${response.status} ${body}`);
+        }
+        assert.ok(isRunning(service), `start ${start}: the service exited`);
+      } finally {
+        await service.stop();
+      }
+    }
+  });
+
   it('stops with one line when its workers keep failing to reach the database', async () => {
     const nobody = `postgres://postgres@127.0.0.1:${await freePort()}/vornaq`;
     await assert.rejects(
