@@ -264,9 +264,9 @@ function keepLogShort(): void {
  * loaded: an import runs the module's code.
  */
 const decisionModules: ReadonlySet<string> = new Set([
-  // This module's address may carry the loader's query, which the relative address drops; the extension
-  // follows this module's, from source or compiled.
-  new URL(`../../policy/decisions${new URL(import.meta.url).pathname.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href,
+  // From source this module's address may carry the loader's query, which the relative address drops;
+  // compiled, the decisions are an entry of their own beside this thread's.
+  new URL(new URL(import.meta.url).pathname.endsWith('.ts') ? '../../policy/decisions.ts' : './decisions.js', import.meta.url).href,
 ]);
 
 // Within those, only the exports made to be called so.
