@@ -12,7 +12,7 @@
 import pg from 'pg';
 import type { LedgerAction } from '../../ledger/ledger-actions.ts';
 import { batchLockMs, patientLock, startBatches, writeOne } from './batches.ts';
-import { database, together, withClient } from './calls.ts';
+import { database, storeError, together, withClient } from './calls.ts';
 import { migratePostgres } from './migrations.ts';
 import type { HistoryQuery, Store, VerifiedOutcome } from '../store.ts';
 import type { LedgerEntry } from '../../ledger/entries.ts';
@@ -83,6 +83,9 @@ export async function openPostgresStore({ url, poolSize, timeouts, batchLanes = 
   migrating.on('error', () => undefined);
   try {
     await migratePostgres(migrating);
+  } catch (error) {
+    // A server that is down or restarting is worth waiting for; a refused login or a bad schema is not.
+    throw storeError(error);
   } finally {
     await migrating.end();
   }
