@@ -37,7 +37,9 @@ module.exports = {
     row('app', 'the shell imports the contract, the kit\'s types (src/kit/api.ts) and the protocol', '^src/app/', [
       contract, '^src/kit/api[.]ts$', protocol,
     ]),
-    row('build', 'build/ imports src/, config/, the Capacitor configuration and packages', '^build/', ['^src/', '^config/', '^capacitor[.]config[.]json$', packages, core]),
+    row('build', 'build/ imports src/, config/, server/ (it compiles the service), the Capacitor configuration and packages', '^build/', [
+      '^src/', '^config/', '^server/', '^capacitor[.]config[.]json$', packages, core,
+    ]),
     row('config', 'config/ imports nothing but Node', '^config/', [core]),
     row('service', 'the service\'s process files and app import server/, config/, the protocol and packages', '^server/[^/]+[.]ts$', [
       '^server/', '^config/', protocol, packages, core,
