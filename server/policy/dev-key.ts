@@ -7,7 +7,7 @@
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createPrivateFileOnce, makePrivateFile, makePrivateFolder } from '../store/private-file.ts';
+import { createPrivateFileOnce, makePrivateFile, makePrivateFolder } from '../data-folder/private-file.ts';
 import { createCallbackSigner, type CallbackSigner } from './callback-signer.ts';
 
 /** The file in the data folder that holds the development private key. */
