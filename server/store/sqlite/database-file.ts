@@ -4,7 +4,7 @@
 import { closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { makePrivateFile, makePrivateFolder } from '../private-file.ts';
+import { makePrivateFile, makePrivateFolder } from '../../data-folder/private-file.ts';
 import { migrateSqlite } from './migrations.ts';
 
 /** The database file in a data folder. */
