@@ -6,7 +6,8 @@
  * IMMEDIATE transaction, which takes the write lock before it reads the device, so nobody decides from a
  * stale balance.
  */
-import type { HistoryQuery, LedgerEntry, Redemption, Store, VerifiedOutcome } from '../store.ts';
+import type { HistoryQuery, Store, VerifiedOutcome } from '../store.ts';
+import type { LedgerEntry, Redemption } from '../../ledger/entries.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { makePrivate, prepareDatabase } from './database-file.ts';
 import { forwardToWriter, serveAsWriter, type WriterForward } from './single-writer.ts';
