@@ -7,6 +7,7 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../../harness/postgres-cluster.ts';
+import { defaultPostgresTimeouts } from '../../server/settings.ts';
 import { openPostgresStore } from '../../server/store/postgres/postgres-store.ts';
 import { databaseFileName } from '../../server/store/sqlite/database-file.ts';
 import { openSqliteStore } from '../../server/store/sqlite/sqlite-store.ts';
@@ -83,7 +84,7 @@ const ledgers: ReadonlyArray<{ name: string; skip: string | false; make: () => P
         }
       };
       return {
-        open: () => openPostgresStore({ url, poolSize: 4 }),
+        open: () => openPostgresStore({ url, poolSize: 4, timeouts: defaultPostgresTimeouts }),
         restoreLatest: 'INSERT INTO schema_version (version) SELECT max(version) + 1 FROM schema_version',
         sql,
         async holdSchema() {

@@ -6,7 +6,8 @@
  * IMMEDIATE transaction, which takes the write lock before it reads the device, so nobody decides from a
  * stale balance.
  */
-import { schemaReadiness, within, type HistoryQuery, type LedgerEntry, type Redemption, type Store, type Unready, type VerifiedOutcome } from '../store.ts';
+import { schemaReadiness, within, type HistoryQuery, type Store, type Unready, type VerifiedOutcome } from '../store.ts';
+import type { LedgerEntry, Redemption } from '../../ledger/entries.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { makePrivate, prepareDatabase } from './database-file.ts';
 import { latestSchemaVersion } from './migrations.ts';

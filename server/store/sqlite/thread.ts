@@ -16,7 +16,9 @@ import { statSync } from 'node:fs';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { prepareLedger } from './ledger.ts';
-import type { Change, DeviceState, HistoryQuery, PortableDecision, VerifiedReward } from '../store.ts';
+import type { HistoryQuery } from '../store.ts';
+import type { Change, DeviceState, PortableDecision } from '../../ledger/change.ts';
+import type { VerifiedReward } from '../../ledger/entries.ts';
 
 /** What the thread is started with. */
 export interface ThreadData {

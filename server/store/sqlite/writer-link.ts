@@ -5,7 +5,8 @@
  */
 import { rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
-import type { LedgerEntry, PortableDecision } from '../store.ts';
+import type { LedgerEntry } from '../../ledger/entries.ts';
+import type { PortableDecision } from '../../ledger/change.ts';
 
 /** What a worker hands the writer: a change, or a probe asking whether the writer and its thread answer. */
 export type WireRequest = WireChange | WireProbe;
