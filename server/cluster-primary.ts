@@ -5,7 +5,7 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
-import { shownAddress } from './http/site.ts';
+import { logStart, shownAddress } from './http/site.ts';
 import { textLog } from './http/text-log.ts';
 import type { Settings } from './settings.ts';
 import { openStoreHost } from './store/open-store.ts';
@@ -40,7 +40,7 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
   process.on('exit', () => destination.flushSync());
 
   const startedAt = new Map<Worker, number>();
-  let listening = 0;
+  const listening = new Set<Worker>();
   let isServing = false;
   let isClosing = false;
   let isFailing = false;
@@ -61,20 +61,23 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
     });
   };
 
-  cluster.on('listening', (_worker, address) => {
-    if (isServing || (listening += 1) < count) return;
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker);
+    if (isServing || listening.size < count) return;
     isServing = true;
-    log.info({ store: settings.databaseUrl === null ? 'sqlite' : 'postgres', workers: count, publicBase: settings.publicBase ?? undefined },
-      `Vornaq is running at ${shownAddress(settings.host, address.port)}`);
+    logStart(log, settings.logLevel, { store: settings.databaseUrl === null ? 'sqlite' : 'postgres', workers: count, publicBase: settings.publicBase ?? undefined },
+      shownAddress(settings.host, address.port));
   });
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (startedAt.get(worker) ?? 0);
     startedAt.delete(worker);
+    const hadListened = listening.delete(worker);
     if (isClosing) {
       if (startedAt.size === 0 && !isFailing) void host.close().finally(() => process.exit(0));
       return;
     }
-    if (!isServing) {
+    // One that listened was serving, whether or not the others listen yet: it is replaced like any other.
+    if (!isServing && !hadListened) {
       // The worker's own line may still be on its way.
       setTimeout(() => fail(`a worker stopped before it listened (${signal ?? `exit code ${code}`})`), 200);
       return;

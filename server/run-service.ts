@@ -5,7 +5,7 @@
 import pino from 'pino';
 import { createApp } from './app.ts';
 import { stop } from './cluster-primary.ts';
-import { shownAddress } from './http/site.ts';
+import { logStart, shownAddress } from './http/site.ts';
 import { textLog } from './http/text-log.ts';
 import type { Settings } from './settings.ts';
 import { openStore } from './store/open-store.ts';
@@ -54,5 +54,5 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
   if (asWorker) return;
   const address = app.server.address();
   const port = address !== null && typeof address === 'object' ? address.port : settings.port;
-  app.log.info({ store: store.kind, publicBase: settings.publicBase ?? undefined }, `Vornaq is running at ${shownAddress(settings.host, port)}`);
+  logStart(app.log, settings.logLevel, { store: store.kind, publicBase: settings.publicBase ?? undefined }, shownAddress(settings.host, port));
 }

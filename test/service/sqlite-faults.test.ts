@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { startServiceProcess } from '../../harness/service-process.ts';
+import { ServiceGoneError, startServiceProcess } from '../../harness/service-process.ts';
 import { reportDecision } from '../../server/policy/decisions.ts';
 import { readSettings } from '../../server/settings.ts';
 import { databaseFileName, openSqliteStore, walLimitBytes } from '../../server/store/sqlite-store.ts';
@@ -175,9 +175,10 @@ describe('the SQLite store under storage faults', () => {
           (failure: Error) => failure,
         );
         assert.ok(error, 'the service started on a damaged file');
-        const stderr = error.message.replace(/^the service exited before it listened \(code 1\): /, '');
-        assert.match(stderr, /^the SQLite database in VORNAQ_DATA_DIR could not be opened: .+$/);
-        assert.equal(stderr.split('\n').length, 1, stderr);
+        assert.ok(error instanceof ServiceGoneError, error.message);
+        assert.equal(error.exitCode, 1, error.message);
+        assert.equal(error.lastLines.length, 1, error.message);
+        assert.match(error.lastLines[0]!, /^the SQLite database in VORNAQ_DATA_DIR could not be opened: .+$/);
       });
     }
   }
