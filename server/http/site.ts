@@ -47,17 +47,3 @@ export function shownAddress(listenHost: string, port: number): string {
   const shown = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
 }
-
-/** What the start line is written through: a pino logger, the service's own or its framework's. */
-interface StartLogger {
-  child(bindings: Record<string, never>, options: { level: string }): { info(fields: object, line: string): void };
-}
-
-/**
- * Writes the start line, at every log level but `silent`: supervisors and the tests wait for it to know
- * that every worker listens, which an open port alone does not say.
- */
-export function logStart(log: StartLogger, level: string, fields: object, address: string): void {
-  if (level === 'silent') return;
-  log.child({}, { level: 'info' }).info(fields, `Vornaq is running at ${address}`);
-}
