@@ -1,7 +1,8 @@
 /**
  * What `npm test` runs: every stage, whatever the ones before it did, so one failure hides no other
  * result; then each stage's result and the run's. The stages are the `build` and `typecheck` scripts, then
- * every `test:*` script of package.json in the order written there: a new check is a new `test:` script.
+ * the `imports` rules, then every `test:*` script of package.json in the order written there: a new check is a
+ * new `test:` script.
  * Exits 1 when any stage failed.
  */
 import { spawn } from 'node:child_process';
@@ -17,7 +18,7 @@ interface Outcome {
 
 const root = join(import.meta.dirname, '..');
 const scripts: Record<string, string> = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts ?? {};
-const stages = ['build', 'typecheck', ...Object.keys(scripts).filter((name) => name.startsWith('test:'))];
+const stages = ['build', 'typecheck', 'imports', ...Object.keys(scripts).filter((name) => name.startsWith('test:'))];
 const missing = stages.filter((stage) => !(stage in scripts));
 if (missing.length > 0) {
   process.stderr.write(`npm test: package.json has no ${missing.join(', ')} script\n`);
