@@ -212,6 +212,35 @@ for (const kind of storeKinds) {
         await receiver.close();
       }
     });
+
+    it('answers a report beyond the waits of its device or of the process 503 with Retry-After and one log line, and takes it again once a wait ends', async () => {
+      const lines: Array<Record<string, unknown>> = [];
+      const service = await verifiedService(await kind.open(), {
+        verifiedWaitMs: 1000,
+        verifiedWaitLimits: { perProcess: 3, perDevice: 2 },
+        logStream: { write: (line: string) => void lines.push(JSON.parse(line)) },
+      });
+      try {
+        const report = (deviceId: string) => service.fetch(`/app/quolt/submit.php?do=reward&deviceid=${deviceId}`);
+        const held = [report('SSV-BUSY-1'), report('SSV-BUSY-1')];
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const cases: ReadonlyArray<[string, string]> = [['a third wait of one device', 'SSV-BUSY-1'], ['a fourth wait in the process', 'SSV-BUSY-3']];
+        held.push(report('SSV-BUSY-2'));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        for (const [name, deviceId] of cases) {
+          const refused = await report(deviceId);
+          assert.equal(refused.status, 503, name);
+          assert.match(refused.headers.get('retry-after') ?? '', /^[1-9]\d*$/, name);
+          await refused.text();
+        }
+        for (const answer of await Promise.all(held)) assert.equal(answer.status, 200);
+        assert.equal((await report('SSV-BUSY-1')).status, 200, 'a place is free again once the waits ended');
+        const refusals = lines.filter((line) => line.refusal === 'too many reports waiting for verified callbacks');
+        assert.equal(refusals.length, cases.length, JSON.stringify(lines));
+      } finally {
+        await service.close();
+      }
+    });
   });
 
   describe(`reported crediting with verified callbacks on ${kind.name}`, { skip: kind.skip }, () => {
