@@ -86,8 +86,9 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     now: options.now ?? (() => new Date()),
   };
   app.decorateRequest('audit', null);
-  // Waiting reports are answered at once on the way out, not held to their end.
-  app.addHook('preClose', (done) => {
+  // Waiting reports run their course on the way out, within the shutdown's grace; what is left once the
+  // requests are done or cut is the listening session and the turns' timer.
+  app.addHook('onClose', (_instance, done) => {
     context.verifiedWaits.close();
     done();
   });
