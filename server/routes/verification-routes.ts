@@ -49,6 +49,7 @@ export function registerVerificationRoutes(scope: FastifyInstance, context: Rout
     } catch (error) {
       if (error instanceof CallbackRefusal) {
         request.audit = { refusal: error.reason };
+        request.outcome = 'refused';
         return reply.code(error.status).type('text/plain; charset=utf-8').send(error.reason);
       }
       if (error instanceof KeySetUnavailableError) {
@@ -64,11 +65,18 @@ export function registerVerificationRoutes(scope: FastifyInstance, context: Rout
     if (outcome.isNew) context.verifiedWaits.notify(callback.deviceId);
     // Every verified callback answers 200, repeats and policy refusals too: any other status makes the network retry.
     let text = 'recorded';
-    if (!outcome.isNew) text = 'already recorded';
-    else if (outcome.entry && !outcome.entry.isAccepted) {
+    request.outcome = 'recorded';
+    if (!outcome.isNew) {
+      text = 'already recorded';
+      request.outcome = 'repeat';
+    } else if (outcome.entry && !outcome.entry.isAccepted) {
       text = `recorded, not credited: ${outcome.entry.reason ?? 'refused'}`;
       request.audit.refusal = outcome.entry.reason ?? 'refused';
-    } else if (outcome.entry) text = 'credited';
+      request.outcome = 'not credited';
+    } else if (outcome.entry) {
+      text = 'credited';
+      request.outcome = 'credited';
+    }
     return reply.type('text/plain; charset=utf-8').send(text);
   });
 
