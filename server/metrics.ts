@@ -46,6 +46,19 @@ function reportAction(request: FastifyRequest): string {
   return typeof action === 'string' && (reportActions as readonly string[]).includes(action) ? action : 'invalid';
 }
 
+/** One child of a labelled metric per label value, looked up once: the labels' key is built on every use otherwise. */
+function childrenOf<T>(make: (label: string) => T): (label: string) => T {
+  const children = new Map<string, T>();
+  return (label) => {
+    let child = children.get(label);
+    if (child === undefined) {
+      child = make(label);
+      children.set(label, child);
+    }
+    return child;
+  };
+}
+
 /** Creates this process's registry, with the process's own metrics, and has the store report its batches to it. */
 export function createProcessMetrics(): ProcessMetrics {
   const registry = new client.Registry();
@@ -62,6 +75,12 @@ export function createProcessMetrics(): ProcessMetrics {
   const callbacks = new client.Counter({ name: 'vornaq_verified_callbacks_total', help: 'Verified callbacks by outcome.', labelNames: ['outcome'], registers: [registry] });
   const prizeRequests = new client.Counter({ name: 'vornaq_prize_requests_total', help: 'Requests for prizes by the state they left.', labelNames: ['state'], registers: [registry] });
   storeEvents.observer = { batch: (size) => batches.observe(size) };
+  const answersBy = childrenOf((route) => answers.labels(route));
+  const reportsBy = childrenOf((key) => {
+    const [action = '', outcome = ''] = key.split('\n', 2);
+    return reports.labels(action, outcome);
+  });
+  const storeCallsBy = childrenOf((call) => storeCalls.labels(call));
 
   return {
     registry,
@@ -76,17 +95,24 @@ export function createProcessMetrics(): ProcessMetrics {
       });
       app.addHook('onResponse', (request, reply, done) => {
         const route = request.routeOptions.url;
-        answers.observe({ route: route === undefined ? 'unmatched' : route === '/*' ? 'web root' : route }, reply.elapsedTime / 1000);
-        if (route === reportRoute) reports.inc({ action: reportAction(request), outcome: statusOutcome(reply.statusCode) });
+        answersBy(route === undefined ? 'unmatched' : route === '/*' ? 'web root' : route).observe(reply.elapsedTime / 1000);
+        if (route === reportRoute) reportsBy(`${reportAction(request)}\n${statusOutcome(reply.statusCode)}`).inc();
         else if (route === callbackRoute) callbacks.inc({ outcome: request.outcome ?? statusOutcome(reply.statusCode) });
         else if (route === redeemRoute) prizeRequests.inc({ state: reply.statusCode === 200 ? 'pending' : statusOutcome(reply.statusCode) });
         done();
       });
     },
     timed(store) {
-      const time = <A extends unknown[], T>(call: string, work: (...args: A) => Promise<T>) => (...args: A): Promise<T> => {
-        const end = storeCalls.startTimer({ call });
-        return work(...args).finally(() => void end());
+      const time = <A extends unknown[], T>(call: string, work: (...args: A) => Promise<T>) => {
+        const waits = storeCallsBy(call);
+        return async (...args: A): Promise<T> => {
+          const began = performance.now();
+          try {
+            return await work(...args);
+          } finally {
+            waits.observe((performance.now() - began) / 1000);
+          }
+        };
       };
       return {
         kind: store.kind,
