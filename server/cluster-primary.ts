@@ -7,7 +7,7 @@ import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import { textLog } from './http/text-log.ts';
 import type { Settings } from './settings.ts';
-import { startLine } from './start-line.ts';
+import { logStart, startLine } from './start-line.ts';
 import { openStoreHost } from './store/open-store.ts';
 
 /** What a worker tells its primary before it exits. */
@@ -107,7 +107,7 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
     if (place !== undefined) earlyDeaths[place] = [];
     if (isServing || (listening += 1) < count) return;
     isServing = true;
-    log.info({ store: settings.databaseUrl === null ? 'sqlite' : 'postgres', workers: count, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined },
+    logStart(log, settings.logLevel, { store: settings.databaseUrl === null ? 'sqlite' : 'postgres', workers: count, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined },
       startLine(settings, address.port));
   });
   cluster.on('exit', (worker, code, signal) => {

@@ -8,7 +8,7 @@ import { createApp } from './app.ts';
 import { giveUpStart, stop } from './cluster-primary.ts';
 import { textLog } from './http/text-log.ts';
 import type { Settings } from './settings.ts';
-import { startLine } from './start-line.ts';
+import { logStart, startLine } from './start-line.ts';
 import { openStore } from './store/open-store.ts';
 import { StoreUnavailableError } from './store/store-unavailable.ts';
 
@@ -89,5 +89,5 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
   }
   const address = app.server.address();
   const port = address !== null && typeof address === 'object' ? address.port : settings.port;
-  app.log.info({ store: store.kind, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined }, startLine(settings, port));
+  logStart(app.log, settings.logLevel, { store: store.kind, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined }, startLine(settings, port));
 }

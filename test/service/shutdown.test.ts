@@ -49,7 +49,7 @@ describe('SIGTERM', () => {
 
   it('cuts what is still in flight once VORNAQ_SHUTDOWN_GRACE_MS has passed, and exits 1 for it', async () => {
     const service = await startServiceProcess({
-      env: { VORNAQ_DATA_DIR: dataFolder(), VORNAQ_WORKERS: '2', VORNAQ_CREDITING: 'verified', VORNAQ_VERIFIED_WAIT_MS: '2000', VORNAQ_SHUTDOWN_GRACE_MS: '200', VORNAQ_LOG_LEVEL: 'silent' },
+      env: { VORNAQ_DATA_DIR: dataFolder(), VORNAQ_WORKERS: '2', VORNAQ_CREDITING: 'verified', VORNAQ_VERIFIED_WAIT_MS: '2000', VORNAQ_SHUTDOWN_GRACE_MS: '200', VORNAQ_LOG_LEVEL: 'error' },
     });
     const exited = new Promise<number | null>((resolve) => service.child.once('exit', (code) => resolve(code)));
     const inFlight = Array.from({ length: 4 }, (_, k) => settle(slowReport(service.base, k)));
