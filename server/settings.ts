@@ -8,7 +8,8 @@ import { availableParallelism } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { checkOrigin, isLoopback } from '../config/origin.ts';
 import { refuse as refuseSetting } from '../config/setting-error.ts';
-import type { RewardPolicy } from './policy/reward-policy.ts';
+import { creditActions, type CreditAction } from '../src/protocol/report-actions.ts';
+import { defaultGold, type RewardPolicy } from './policy/reward-policy.ts';
 
 export { SettingError } from '../config/setting-error.ts';
 
@@ -325,8 +326,6 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   if (acceptedAdUnits === null && isRelease && crediting === 'verified') {
     refuse('VORNAQ_SSV_AD_UNITS', '', 'is required in verified crediting in a release: list the rewarded ad units whose callbacks may credit (ca-app-pub-…/…, separated by commas)');
   }
-  // An open or exitapp report proves no more than a reward report does, so verified crediting pays for neither unless told to.
-  const unverifiedGold = crediting === 'verified' ? 0 : undefined;
   const dataDir = resolve(cwd, text(env, 'VORNAQ_DATA_DIR') ?? 'data');
   const webRoot = resolve(cwd, text(env, 'VORNAQ_WEB_ROOT') ?? 'www');
   // Everything under the web root is served to anyone: the database and the session secret with it.
@@ -346,11 +345,10 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     sessionSecret: secret,
     sessionMaxAgeSeconds: whole(env, 'VORNAQ_SESSION_MAX_AGE_SECONDS', 30 * 86_400, 60, 400 * 86_400),
     policy: {
-      gold: {
-        reward: whole(env, 'VORNAQ_GOLD_REWARD', 100, 0, maxGold),
-        open: whole(env, 'VORNAQ_GOLD_OPEN', unverifiedGold ?? 10, 0, maxGold),
-        exitapp: whole(env, 'VORNAQ_GOLD_EXITAPP', unverifiedGold ?? 20, 0, maxGold),
-      },
+      gold: Object.fromEntries(creditActions.map((action) => {
+        const { gold, isVerifiable } = defaultGold[action];
+        return [action, whole(env, `VORNAQ_GOLD_${action.toUpperCase()}`, crediting === 'verified' && !isVerifiable ? 0 : gold, 0, maxGold)];
+      })) as Record<CreditAction, number>,
       minIntervalMs: Math.round(seconds(env, 'VORNAQ_MIN_INTERVAL_SECONDS', 30) * 1000),
       dailyCap: whole(env, 'VORNAQ_DAILY_CAP', 3000, 0, 1_000_000_000),
     },
