@@ -126,7 +126,7 @@ function decideBatch(batch: readonly Waiting[], locked: readonly LockedRow[]): D
     const { next } = decided;
     states.set(deviceId, next);
     const isAccepted = decided.refusal === null;
-    // The time goes as text: a Date makes JSON.stringify call its toJSON, three times slower for the batch.
+    // The time goes as text: a Date makes JSON.stringify call its toJSON, which made serialising the batch much slower.
     rows.push({
       ord: entries.length, device_id: deviceId, action: decided.action, item: decided.item, credited: decided.credited,
       spent: decided.spent, balance_after: next.balance, is_accepted: isAccepted, reason: decided.refusal, at: at.toISOString(),
