@@ -95,6 +95,8 @@ export interface Settings {
   readonly workers: number | null;
   /** SQLite under several workers: each writes the file itself (`each`), or all hand their changes to one writer (`one`). */
   readonly sqliteWriters: 'each' | 'one';
+  /** How long `/readyz` waits for the store before it answers 503, in ms. */
+  readonly readyTimeoutMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -365,5 +367,6 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     logFormat,
     workers,
     sqliteWriters: sqliteWriters(env),
+    readyTimeoutMs: whole(env, 'VORNAQ_READY_TIMEOUT_MS', 500, 10, 10_000),
   };
 }

@@ -61,11 +61,11 @@ const migrations: readonly string[] = [
    ALTER TABLE ledger DROP CONSTRAINT ledger_action_check;`,
 ];
 
+/** The schema version this code writes and reads: the count of its migrations. */
+export const latestSchemaVersion = migrations.length;
+
 // Any fixed number: it names the lock that keeps processes starting together from migrating at once.
 export const migrationLock = 0x766f726e;
-
-/** The schema version this code reads and writes. */
-export const postgresSchemaVersion = migrations.length;
 
 /**
  * Brings the database up to the current schema (or to version `through`), each migration in its own
@@ -73,7 +73,7 @@ export const postgresSchemaVersion = migrations.length;
  * step once.
  * @throws Error if the database is newer than this code, which would misread it.
  */
-export async function migratePostgres(pool: Pool, through = postgresSchemaVersion): Promise<void> {
+export async function migratePostgres(pool: Pool, through = latestSchemaVersion): Promise<void> {
   const client = await pool.connect();
   // The pool hears a connection's error only while the client is idle; a server that goes away while
   // this one waits for the lock or runs a step would otherwise end the process with an unheard error.

@@ -88,8 +88,8 @@ const migrations: readonly string[] = [
    CREATE INDEX ledger_by_device ON ledger (device_id, id);`,
 ];
 
-/** The schema version this code reads and writes. */
-export const sqliteSchemaVersion = migrations.length;
+/** The schema version this code writes and reads: the count of its migrations. */
+export const latestSchemaVersion = migrations.length;
 
 /**
  * Brings the database up to the current schema (or to version `through`), each migration in its own
@@ -98,7 +98,7 @@ export const sqliteSchemaVersion = migrations.length;
  * @throws Error if the database is newer than this code, which would misread it, or if a migration would
  * leave a row naming one that is gone; that migration is rolled back.
  */
-export function migrateSqlite(db: Database.Database, through = sqliteSchemaVersion): void {
+export function migrateSqlite(db: Database.Database, through = latestSchemaVersion): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
   // IMMEDIATE takes the write lock before reading the version, so two processes opening one file cannot both apply a step.
   const step = db.transaction((version: number, sql: string) => {
