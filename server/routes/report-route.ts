@@ -7,7 +7,7 @@ import { reportPath } from '../../src/protocol/paths.ts';
 import { reportActions, type ReportAction } from '../../src/protocol/report-actions.ts';
 import { checkDeviceId, maskDeviceId } from '../http/device-id.ts';
 import { hasMalformedEscape } from '../http/query.ts';
-import { RequestError } from '../http/request-error.ts';
+import { Refusal, RequestError } from '../http/request-error.ts';
 import { goldText } from '../pages/gold-text.ts';
 import { reportDecision } from '../policy/decisions.ts';
 import { sessionSetCookie } from '../http/session.ts';
@@ -43,23 +43,18 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
           // A wait costs a held request and a place in each question to the store, so their number is bounded;
           // a place frees within one wait.
           request.audit.refusal = 'too many reports waiting for verified callbacks';
-          return reply.code(503).header('retry-after', String(Math.max(1, Math.ceil(settings.verifiedWaitMs / 1000))))
-            .type('text/plain; charset=utf-8').send('the service is busy, try again shortly');
+          return reply.header('retry-after', String(Math.max(1, Math.ceil(settings.verifiedWaitMs / 1000)))).plain(503, 'the service is busy, try again shortly');
         }
         await waited;
         const balance = await store.balance(deviceId);
         reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
-        return reply.type('text/html; charset=utf-8').send(goldText(balance));
+        return reply.markup(goldText(balance));
       }
       const entry = await store.apply(deviceId, at, reportDecision(settings.policy, action, at));
       // Refused or not, the report names a real device: the balance fragment may show its balance.
       reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
-      if (!entry.isAccepted) {
-        const reason = entry.reason ?? 'refused';
-        request.audit.refusal = reason;
-        return reply.code(429).type('text/plain; charset=utf-8').send(reason);
-      }
-      return reply.type('text/html; charset=utf-8').send(goldText(entry.balanceAfter));
+      if (!entry.isAccepted) throw new Refusal(429, entry.reason ?? 'refused');
+      return reply.markup(goldText(entry.balanceAfter));
     },
   );
 }

@@ -33,6 +33,8 @@ export interface VerifiedWaits {
    * `timeoutMs`. Null, without waiting, when the process or the device already has its most waits.
    */
   wait(deviceId: string, since: Date, timeoutMs: number): Promise<void> | null;
+  /** How many waits are in progress. */
+  inProgress(): number;
   /** Ends every wait and stops asking the store. */
   close(): void;
 }
@@ -113,6 +115,7 @@ export function createVerifiedWaits(store: Store, { limits, peers }: VerifiedWai
       wake(deviceId);
       tellPeers?.tell(deviceId);
     },
+    inProgress: () => count,
     wait(deviceId, since, timeoutMs) {
       if (timeoutMs <= 0 || isClosed) return Promise.resolve();
       const found = waiting.get(deviceId);

@@ -39,9 +39,8 @@ export interface SqliteOptions {
 
 /**
  * The writer catches the checkpoints up once the log passes this size, and SQLite keeps the file no larger
- * when it starts the log over. Each catching up holds the writer for a copy and two syncs, some
- * milliseconds: at full rate a 16 MB log made that several times a second and decided p99; at 40 MB it
- * comes about once a second and the log stays well under 64 MB.
+ * when it starts the log over. Each catching up holds the writer for a copy and two syncs: a smaller limit
+ * makes that often enough at full rate to decide p99, a larger one lets the log grow (docs/benchmarks.md).
  */
 export const walLimitBytes = 40 * 1024 * 1024;
 
@@ -86,11 +85,11 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
       if (!client.isRunning()) return { part: 'store', reason: 'the database thread is not running' };
       const late = (part: Unready['part']) => (): Unready => ({ part, reason: `did not answer within ${boundMs} ms` });
       const failed = (part: Unready['part']) => (error: unknown): Unready => ({ part, reason: (error as Error).message });
-      // This process's own thread answers its reads; under a single writer, the changes go to the writer,
-      // whose answer says its thread is alive and what schema it reads.
+      // This process's own thread answers its reads and reads the schema's version; under a single writer
+      // the changes go to the writer, which must answer too.
       const own = within(client.send<number>((id, deadline) => ({ kind: 'schema', id, deadline })).then((version) => schemaReadiness(version, latestSchemaVersion), failed('store')), boundMs, late('store'));
       const writes = forward
-        ? within(forward.schemaVersion().then((version) => schemaReadiness(version, latestSchemaVersion), failed('writer')), boundMs, late('writer'))
+        ? within(forward.probe().then(() => null, failed('writer')), boundMs, late('writer'))
         : Promise.resolve(null);
       const [mine, writer] = await Promise.all([own, writes]);
       return mine ?? writer;
