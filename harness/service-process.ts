@@ -4,8 +4,7 @@
  * its event loop apart from the load generator's.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { freePort } from './free-port.ts';
@@ -76,15 +75,28 @@ function report(child: ChildProcess, what: string, lines: readonly string[]): st
   return `${what} (pid ${child.pid}, ${ending(child)}).${output}`;
 }
 
-function isOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
+/**
+ * Whether the process `pid` holds the socket listening on 127.0.0.1:`port`: under a primary the primary
+ * does, from its first worker's listen on. An open port alone may be another program's that took it first.
+ */
+function listensOn(pid: number, port: number): boolean {
+  const address = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  try {
+    const inodes = readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[1] === address && fields[3] === '0A')
+      .map((fields) => `socket:[${fields[9]}]`);
+    if (inodes.length === 0) return false;
+    return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        return inodes.includes(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      } catch {
+        return false;
+      }
     });
-    socket.once('error', () => resolve(false));
-  });
+  } catch {
+    return false;
+  }
 }
 
 async function startOnce(options: ServiceProcessOptions, port: number): Promise<ServiceProcess> {
@@ -136,7 +148,7 @@ async function startOnce(options: ServiceProcessOptions, port: number): Promise<
   ready.catch(() => undefined);
   if (options.returnWhen === 'listening') {
     const deadline = Date.now() + readyWithin;
-    while (!(await isOpen(port))) {
+    while (!listensOn(child.pid!, port)) {
       if (child.exitCode !== null || child.signalCode !== null) {
         await ended;
         throw new ServiceGoneError(child, 'the service exited before it listened', lines);

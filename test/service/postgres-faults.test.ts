@@ -206,13 +206,13 @@ describe('the service on PostgreSQL through database faults', { skip: postgresMi
         const deviceId = `start-${process.pid}-${start}`;
         const first = fetch(reportUrl(service.base, deviceId)).then(
           async (response) => `${response.status} ${response.headers.get('retry-after') ?? ''} ${await response.text()}`,
-          (error: Error) => `no answer: ${error.message}`,
+          (error: Error) => `no answer: ${error.message} (${(error.cause as Error | undefined)?.message ?? 'no cause'})`,
         );
         await withClient(cluster.url, (client) => client.query(
           'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [`vornaq_start_${start}`],
         ));
         await cluster.restart('fast');
-        assert.match(await first, /^(200 |503 \d+ )/, `start ${start}: the report sent as the port opened`);
+        assert.match(await first, /^(200 |503 \d+ )/, `start ${start}: the report sent as the port opened; the service wrote:\n${service.lastLines().join('\n')}`);
         await service.ready;
         // Connections the restart cut may still be found broken by a report or two; each of those is a 503.
         let answered = 0;

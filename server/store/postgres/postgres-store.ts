@@ -76,12 +76,24 @@ export interface PostgresOptions {
   readonly batchLanes?: number;
 }
 
+/**
+ * A pool none of whose connections' errors can go unheard. The pool hears an idle client's error (and drops
+ * the client), a call hears the error of the client it holds; a client's error in the moments between,
+ * while the server cuts its sessions, would otherwise end the process. Its callers learn of the loss all
+ * the same, from the statement that fails or the pool.
+ */
+function heardPool(config: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool(config);
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => void client.on('error', () => undefined));
+  return pool;
+}
+
 /** Connects to PostgreSQL, migrates the schema, and returns the ledger. */
 export async function openPostgresStore({ url, poolSize, timeouts, batchLanes = 1 }: PostgresOptions): Promise<Store> {
   // Migrating may wait on another process's migration lock and build indexes on a large ledger: it runs
   // on a connection of its own without the bounds that hold for reports.
-  const migrating = new pg.Pool({ connectionString: url, max: 1 });
-  migrating.on('error', () => undefined);
+  const migrating = heardPool({ connectionString: url, max: 1 });
   try {
     await migratePostgres(migrating);
   } catch (error) {
@@ -91,7 +103,7 @@ export async function openPostgresStore({ url, poolSize, timeouts, batchLanes = 
     await migrating.end();
   }
 
-  const pool = new pg.Pool({
+  const pool = heardPool({
     connectionString: url,
     max: poolSize,
     pipeline: true,
@@ -100,14 +112,10 @@ export async function openPostgresStore({ url, poolSize, timeouts, batchLanes = 
     lock_timeout: Math.min(timeouts.lockMs, batchLockMs),
     query_timeout: timeouts.statementMs + silenceMarginMs,
   });
-  // An idle client's connection error must not crash the process; the pool drops the client and the next
-  // query opens a new connection.
-  pool.on('error', () => undefined);
 
   // Probes take a connection of their own, so a pool busy with reports does not make a ready process look
   // unready, and a probe never takes a connection from a report.
-  const probes = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: timeouts.acquireMs, statement_timeout: timeouts.statementMs, query_timeout: timeouts.statementMs + silenceMarginMs });
-  probes.on('error', () => undefined);
+  const probes = heardPool({ connectionString: url, max: 1, connectionTimeoutMillis: timeouts.acquireMs, statement_timeout: timeouts.statementMs, query_timeout: timeouts.statementMs + silenceMarginMs });
 
   const patient = patientLock(timeouts.lockMs);
   const notices = openVerifiedNotices(url);
