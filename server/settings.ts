@@ -9,6 +9,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:pat
 import { checkOrigin, isLoopback } from '../config/origin.ts';
 import { refuse as refuseSetting } from '../config/setting-error.ts';
 import type { CreditAction } from './policy/actions.ts';
+import { checkTimeZone } from './policy/cap-day.ts';
 import { defaultPostgresTimeouts, type PostgresTimeouts } from './store/postgres-store.ts';
 
 export { SettingError } from '../config/setting-error.ts';
@@ -19,8 +20,10 @@ export interface RewardPolicy {
   readonly gold: Readonly<Record<CreditAction, number>>;
   /** Least time, in milliseconds, between two credited reports of one device and action; 0 means no limit. */
   readonly minIntervalMs: number;
-  /** Most gold credited to one device by reports in one UTC day. */
+  /** Most gold credited to one device by reports in one day of `capTimeZone`. */
   readonly dailyCap: number;
+  /** The IANA time zone on whose clock the cap's day runs from midnight to midnight, in canonical form. */
+  readonly capTimeZone: string;
 }
 
 /** Where reward gold comes from: the client's `reward` reports, or the ad network's verified callbacks alone. */
@@ -177,6 +180,15 @@ function checkOriginLoose(name: string, whole: string, item: string): string {
   return origin;
 }
 
+function timeZone(env: Env, name: string): string {
+  const value = text(env, name) ?? 'UTC';
+  try {
+    return checkTimeZone(value);
+  } catch {
+    return refuse(name, value, 'must be an IANA time zone name such as UTC or Asia/Riyadh');
+  }
+}
+
 function postgresTimeouts(env: Env): PostgresTimeouts {
   const bound = (name: string, fallback: number) => whole(env, name, fallback, 1, 600_000);
   const timeouts = {
@@ -309,6 +321,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
       },
       minIntervalMs: Math.round(seconds(env, 'VORNAQ_MIN_INTERVAL_SECONDS', 30) * 1000),
       dailyCap: whole(env, 'VORNAQ_DAILY_CAP', 3000, 0, 1_000_000_000),
+      capTimeZone: timeZone(env, 'VORNAQ_CAP_TIME_ZONE'),
     },
     trustProxy: proxies(env, 'VORNAQ_TRUST_PROXY'),
     requestTimeoutSeconds: whole(env, 'VORNAQ_REQUEST_TIMEOUT_SECONDS', 10, 1, 600),

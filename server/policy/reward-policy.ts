@@ -3,13 +3,9 @@
  * holds its row, so the interval and the daily cap hold however many reports arrive at once.
  */
 import type { ReportAction } from './actions.ts';
+import { capDay, nextCapDayStart } from './cap-day.ts';
 import type { RewardPolicy } from '../settings.ts';
 import type { Change, DeviceState } from '../store/store.ts';
-
-/** The UTC day of an instant, as the cap counts days. */
-export function utcDay(at: Date): string {
-  return at.toISOString().slice(0, 10);
-}
 
 function refused(action: ReportAction, state: DeviceState, reason: string): Change {
   return { action, item: null, credited: 0, spent: 0, refusal: reason, next: state };
@@ -32,11 +28,12 @@ export function decideReport(policy: RewardPolicy, action: ReportAction, state: 
     const wait = Math.max(1, Math.ceil((policy.minIntervalMs - Math.max(0, now - last)) / 1000));
     return refused(action, state, `too soon: ${action} was credited less than ${policy.minIntervalMs / 1000} s ago; try again in ${wait} s`);
   }
-  const day = utcDay(at);
+  const day = capDay(at, policy.capTimeZone);
   const dayCredited = state.day === day ? state.dayCredited : 0;
-  if (dayCredited + gold > policy.dailyCap) {
-    return refused(action, state, `daily cap reached: ${dayCredited} of ${policy.dailyCap} gold credited today (UTC)`);
-  }
+  const today = `${dayCredited} of ${policy.dailyCap} gold credited today (${policy.capTimeZone})`;
+  // Words for the user tell a full cap from one this credit alone would pass: smaller credits still count then.
+  if (dayCredited >= policy.dailyCap) return refused(action, state, `daily cap reached: ${today}`);
+  if (dayCredited + gold > policy.dailyCap) return refused(action, state, `daily cap would be passed: ${gold} more on ${today}`);
   return {
     action,
     item: null,
@@ -52,18 +49,45 @@ export function decideReport(policy: RewardPolicy, action: ReportAction, state: 
   };
 }
 
+/** What a refusal `decideReport` wrote says, for the words a page gives it. */
+export type Refusal =
+  | { readonly kind: 'interval'; readonly intervalMs: number | null; readonly again: Date }
+  | { readonly kind: 'cap-reached' | 'cap-passed'; readonly cap: number | null; readonly dayCredited: number | null; readonly gold: number | null; readonly again: Date }
+  | { readonly kind: 'other' };
+
 /**
- * When the action a report was refused for can be credited again, read from the refusal `decideReport`
- * wrote and the time of the refused report: after the interval's wait, or at the next UTC midnight for the
- * daily cap. Null for any other refusal.
+ * Reads a refusal `decideReport` wrote, at the time of the refused report, with when its action can be
+ * credited again: after the interval's wait, or when the cap's next day begins in the zone the refusal
+ * names (`timeZone` for one that names none). Rows written before a figure was part of the words give
+ * null for it.
  */
-export function retryAt(reason: string, refusedAt: Date): Date | null {
+export function readRefusal(reason: string, refusedAt: Date, timeZone = 'UTC'): Refusal {
   const wait = /try again in (\d+) s$/.exec(reason);
-  if (wait) return new Date(refusedAt.getTime() + Number(wait[1]) * 1000);
-  if (reason.startsWith('daily cap')) {
-    const midnight = new Date(refusedAt);
-    midnight.setUTCHours(24, 0, 0, 0);
-    return midnight;
+  if (reason.startsWith('too soon') && wait) {
+    const interval = /less than (\d+(?:\.\d+)?) s ago/.exec(reason);
+    return { kind: 'interval', intervalMs: interval ? Math.round(Number(interval[1]) * 1000) : null, again: new Date(refusedAt.getTime() + Number(wait[1]) * 1000) };
   }
-  return null;
+  if (reason.startsWith('daily cap')) {
+    const zone = /\(([^()]+)\)$/.exec(reason)?.[1] ?? timeZone;
+    const figures = /(?:(\d+) more on )?(\d+) of (\d+) gold/.exec(reason);
+    const number = (index: number) => (figures?.[index] === undefined ? null : Number(figures[index]));
+    let again: Date;
+    try {
+      again = nextCapDayStart(refusedAt, zone);
+    } catch {
+      again = nextCapDayStart(refusedAt, timeZone);
+    }
+    const kind = reason.startsWith('daily cap would be passed') ? 'cap-passed' : 'cap-reached';
+    return { kind, cap: number(3), dayCredited: number(2), gold: number(1), again };
+  }
+  return { kind: 'other' };
+}
+
+/**
+ * When the action a report was refused for can be credited again (see `readRefusal`); null for a refusal
+ * that names no time.
+ */
+export function retryAt(reason: string, refusedAt: Date, timeZone = 'UTC'): Date | null {
+  const refusal = readRefusal(reason, refusedAt, timeZone);
+  return refusal.kind === 'other' ? null : refusal.again;
 }

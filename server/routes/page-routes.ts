@@ -50,7 +50,7 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
       device === null ? [] : store.history(device, { limit: historyLength, hasQueries: false }),
     ]);
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
-    return homePage({ balance, history, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken });
+    return homePage({ balance, history, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken, now: context.now() });
   });
   scope.get<{ Querystring: { after?: string; ending?: AdEnding } }>('/home/activity', { schema: activityQuery }, async (request, reply) => {
     const device = sessionDevice(context, request);
@@ -61,8 +61,8 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
       device === null ? [] : store.history(device, { limit: Math.max(historyLength, outcomeRows), hasQueries: false }),
     ]);
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
-    const outcome = ending === undefined || after === undefined ? null : adOutcome(rows, Number(after), ending);
-    const markup = homeActivity({ balance, history: rows.slice(0, historyLength), policy: context.settings.policy, rewardToken, outcome });
+    const outcome = ending === undefined || after === undefined ? null : adOutcome(rows, Number(after), ending, context.settings.policy.capTimeZone);
+    const markup = homeActivity({ balance, history: rows.slice(0, historyLength), policy: context.settings.policy, rewardToken, outcome, now: context.now() });
     return reply.type('text/html; charset=utf-8').send(markup.text);
   });
   page('/luck.php', async (device) => luckPage(await balanceOf(device), pageAddresses(context.site.base())));
