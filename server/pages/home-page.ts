@@ -87,7 +87,7 @@ export function homeActivity(view: ActivityView): Markup {
   return html`<div class="vq-activity" data-vq-last="${newest}"${session}${token}>
 <div class="vq-card vq-row"><img src="img/coins.svg" alt=""><div class="vq-grow"><p class="vq-sub">رصيدك من الذهبيات</p>${balance}</div></div>
 <div class="vq-card"><div class="vq-row"><img src="img/video.svg" alt=""><div class="vq-grow"><h2 class="vq-title">شاهد فيديو واربح</h2>
-<p class="vq-sub">شاهد إعلاناً قصيراً حتى نهايته واحصل على ${goldText(view.policy.gold.reward)}.</p></div></div>
+<p class="vq-sub">شاهد إعلاناً قصيراً حتى نهايته واحصل على ${goldText(view.policy.gold.reward, 'object')}.</p></div></div>
 ${watchButton(view)}${status}</div>
 <div class="vq-card"><h2 class="vq-title">آخر العمليات</h2>${history}</div></div>`;
 }
