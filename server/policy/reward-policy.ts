@@ -28,7 +28,11 @@ export function decideReport(policy: RewardPolicy, action: ReportAction, state: 
     const wait = Math.max(1, Math.ceil((policy.minIntervalMs - Math.max(0, now - last)) / 1000));
     return refused(action, state, `too soon: ${action} was credited less than ${policy.minIntervalMs / 1000} s ago; try again in ${wait} s`);
   }
-  const day = capDay(at, policy.capTimeZone);
+  // Reports take the row in the order their transactions do, not the order they were stamped: one stamped
+  // just before midnight can follow the new day's first. It counts in the row's day, which it must never
+  // start over.
+  const atDay = capDay(at, policy.capTimeZone);
+  const day = state.day > atDay ? state.day : atDay;
   const dayCredited = state.day === day ? state.dayCredited : 0;
   const today = `${dayCredited} of ${policy.dailyCap} gold credited today (${policy.capTimeZone})`;
   // Words for the user tell a full cap from one this credit alone would pass: smaller credits still count then.

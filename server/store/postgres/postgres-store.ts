@@ -10,11 +10,11 @@
  * fail with StoreUnavailableError (answered 503); the pool replaces the broken connections once it is back.
  */
 import pg from 'pg';
-import type { LedgerAction } from '../policy/actions.ts';
-import { batchLockMs, patientLock, startBatches, writeOne } from './postgres-batches.ts';
-import { database, together, withClient } from './postgres-calls.ts';
-import { migratePostgres } from './postgres-migrations.ts';
-import type { HistoryQuery, LedgerEntry, Store, VerifiedOutcome } from './store.ts';
+import type { LedgerAction } from '../../policy/actions.ts';
+import { batchLockMs, patientLock, startBatches, writeOne } from './batches.ts';
+import { database, storeError, together, withClient } from './calls.ts';
+import { migratePostgres } from './migrations.ts';
+import type { HistoryQuery, LedgerEntry, Store, VerifiedOutcome } from '../store.ts';
 
 interface LedgerRow {
   id: string;
@@ -89,6 +89,9 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
   migrating.on('error', () => undefined);
   try {
     await migratePostgres(migrating);
+  } catch (error) {
+    // A server that is down or restarting is worth waiting for; a refused login or a bad schema is not.
+    throw storeError(error);
   } finally {
     await migrating.end();
   }
