@@ -8,23 +8,26 @@ import { availableParallelism } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { checkOrigin, isLoopback } from '../config/origin.ts';
 import { refuse as refuseSetting } from '../config/setting-error.ts';
-import type { CreditAction } from './policy/actions.ts';
 import { checkTimeZone } from './policy/cap-day.ts';
-import { defaultPostgresTimeouts, type PostgresTimeouts } from './store/postgres/postgres-store.ts';
+import type { RewardPolicy } from './policy/reward-policy.ts';
 
 export { SettingError } from '../config/setting-error.ts';
 
-/** The reward policy: what each action credits and how often. */
-export interface RewardPolicy {
-  /** Gold credited per accepted report of each crediting action. */
-  readonly gold: Readonly<Record<CreditAction, number>>;
-  /** Least time, in milliseconds, between two credited reports of one device and action; 0 means no limit. */
-  readonly minIntervalMs: number;
-  /** Most gold credited to one device by reports in one day of `capTimeZone`. */
-  readonly dailyCap: number;
-  /** The IANA time zone on whose clock the cap's day runs from midnight to midnight, in canonical form. */
-  readonly capTimeZone: string;
+/** Bounds on waiting for PostgreSQL, in milliseconds. */
+export interface PostgresTimeouts {
+  /** For a connection from the pool, including opening a new one. */
+  readonly acquireMs: number;
+  /** For one statement, its lock waits included. */
+  readonly statementMs: number;
+  /** For one lock, such as a device's row held by another transaction. */
+  readonly lockMs: number;
 }
+
+/**
+ * Short enough that a report waiting on a stuck database is answered 503 within about two seconds; long
+ * enough that an ordinary queue for one device's row, or for the pool at full load, never reaches them.
+ */
+export const defaultPostgresTimeouts: PostgresTimeouts = { acquireMs: 1000, statementMs: 1000, lockMs: 500 };
 
 /** Where reward gold comes from: the client's `reward` reports, or the ad network's verified callbacks alone. */
 export type Crediting = 'reported' | 'verified';
@@ -92,6 +95,8 @@ export interface Settings {
   readonly workers: number | null;
   /** SQLite under several workers: each writes the file itself (`each`), or all hand their changes to one writer (`one`). */
   readonly sqliteWriters: 'each' | 'one';
+  /** How long `/readyz` waits for the store before it answers 503, in ms. */
+  readonly readyTimeoutMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -375,5 +380,6 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     logFormat,
     workers,
     sqliteWriters: sqliteWriters(env),
+    readyTimeoutMs: whole(env, 'VORNAQ_READY_TIMEOUT_MS', 500, 10, 10_000),
   };
 }

@@ -8,8 +8,8 @@ import { durationText } from './arabic-counts.ts';
 import { goldText } from './gold-text.ts';
 import { html, type Markup } from './markup.ts';
 import { readRefusal } from '../policy/reward-policy.ts';
-import type { CreditAction } from '../policy/actions.ts';
-import type { LedgerEntry } from '../store/store.ts';
+import type { CreditAction } from '../../src/protocol/report-actions.ts';
+import type { LedgerEntry } from '../ledger/entries.ts';
 
 /** How the ad ended, as the page saw it: its reward granted, or closed before that. */
 export type AdEnding = 'finished' | 'closed';

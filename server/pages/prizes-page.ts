@@ -1,8 +1,9 @@
 /** The prize tab's page: the catalogue, a confirmation per prize in the quick-view panel, and the device's requests. */
+import { shellIds } from '../../src/protocol/shell-ids.ts';
 import { goldText } from './gold-text.ts';
 import { html, type Markup } from './markup.ts';
 import { prizes } from '../policy/prizes.ts';
-import type { Redemption } from '../store/store.ts';
+import type { Redemption } from '../ledger/entries.ts';
 import type { PageAddresses } from './page-addresses.ts';
 import { pageScript } from './page-scripts.ts';
 import { pageStyle } from './page-style.ts';
@@ -42,6 +43,6 @@ export function prizesPage(balance: number | null, redemptions: readonly Redempt
 <div class="vq-card"><ul class="vq-list">${items}</ul></div>
 ${requests(redemptions)}
 <p class="vq-status" data-vq-status role="status" hidden></p>
-<a href="#" hidden data-kit-quickview="#qv-basic1" data-vq-reveal></a>
+<a href="#" hidden data-kit-quickview="#${shellIds.quickView}" data-vq-reveal></a>
 ${pageScript('action-script')}</section>`;
 }

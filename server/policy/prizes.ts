@@ -1,5 +1,5 @@
 /** The prize catalogue and the decision to redeem one. */
-import type { Change, DeviceState } from '../store/store.ts';
+import type { Change, DeviceState } from '../ledger/change.ts';
 
 /** A prize on offer. */
 export interface Prize {

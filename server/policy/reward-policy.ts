@@ -2,10 +2,21 @@
  * The reward policy: what a report credits, decided from the device's state inside the transaction that
  * holds its row, so the interval and the daily cap hold however many reports arrive at once.
  */
-import type { ReportAction } from './actions.ts';
+import type { CreditAction, ReportAction } from '../../src/protocol/report-actions.ts';
 import { capDay, nextCapDayStart } from './cap-day.ts';
-import type { RewardPolicy } from '../settings.ts';
-import type { Change, DeviceState } from '../store/store.ts';
+import type { Change, DeviceState } from '../ledger/change.ts';
+
+/** The reward policy: what each action credits and how often. */
+export interface RewardPolicy {
+  /** Gold credited per accepted report of each crediting action. */
+  readonly gold: Readonly<Record<CreditAction, number>>;
+  /** Least time, in milliseconds, between two credited reports of one device and action; 0 means no limit. */
+  readonly minIntervalMs: number;
+  /** Most gold credited to one device by reports in one day of `capTimeZone`. */
+  readonly dailyCap: number;
+  /** The IANA time zone on whose clock the cap's day runs from midnight to midnight, in canonical form. */
+  readonly capTimeZone: string;
+}
 
 function refused(action: ReportAction, state: DeviceState, reason: string): Change {
   return { action, item: null, credited: 0, spent: 0, refusal: reason, next: state };

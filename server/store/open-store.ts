@@ -4,14 +4,23 @@
  * start, the checkpoints, the single writer) and each worker opens the store as a user of the file.
  */
 import { join } from 'node:path';
-import type { Settings } from '../settings.ts';
-import { openPostgresStore } from './postgres/postgres-store.ts';
+import { openPostgresStore, type PostgresTimeouts } from './postgres/postgres-store.ts';
 import { startCheckpointer } from './sqlite/checkpointer.ts';
 import { databaseFileName, prepareDatabase } from './sqlite/database-file.ts';
 import { openSqliteStore } from './sqlite/sqlite-store.ts';
 import type { Store } from './store.ts';
 
-type StoreSettings = Pick<Settings, 'databaseUrl' | 'pgPoolSize' | 'pgTimeouts' | 'dataDir' | 'sqliteSync' | 'sqliteWriters'>;
+/** The settings that choose and open the store, as the service's settings hold them. */
+export interface StoreSettings {
+  /** PostgreSQL connection string; null means SQLite in the data folder. */
+  readonly databaseUrl: string | null;
+  readonly pgPoolSize: number;
+  readonly pgTimeouts: PostgresTimeouts;
+  readonly dataDir: string;
+  readonly sqliteSync: 'normal' | 'full';
+  /** SQLite under several workers: each writes the file itself, or all hand their changes to one writer. */
+  readonly sqliteWriters: 'each' | 'one';
+}
 
 /** The single SQLite writer's socket, in the private data folder, so only the service's own user can reach it. */
 export function writerSocket(dataDir: string): string {

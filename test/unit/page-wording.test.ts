@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { adOutcome, type AdEnding } from '../../server/pages/ad-outcome.ts';
 import { luckBoxes } from '../../server/policy/luck-boxes.ts';
-import type { CreditAction } from '../../server/policy/actions.ts';
-import { decideReport, retryAt } from '../../server/policy/reward-policy.ts';
+import type { CreditAction } from '../../src/protocol/report-actions.ts';
+import { decideReport, retryAt, type RewardPolicy } from '../../server/policy/reward-policy.ts';
 import { openingPanel } from '../../server/pages/result-panels.ts';
-import type { RewardPolicy } from '../../server/settings.ts';
-import type { DeviceState, LedgerEntry } from '../../server/store/store.ts';
+import type { DeviceState } from '../../server/ledger/change.ts';
+import type { LedgerEntry } from '../../server/ledger/entries.ts';
 
 describe('a luck box is worded by what came back against its price', () => {
   const bronze = luckBoxes.find((box) => box.id === 'bronze')!;

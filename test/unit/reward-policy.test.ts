@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { capDay, nextCapDayStart } from '../../server/policy/cap-day.ts';
 import { decideReport } from '../../server/policy/reward-policy.ts';
-import type { DeviceState } from '../../server/store/store.ts';
+import type { DeviceState } from '../../server/ledger/change.ts';
 
 const at = new Date('2030-05-01T12:00:00Z');
 const policy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 0, dailyCap: 250, capTimeZone: 'UTC' };

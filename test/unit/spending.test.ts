@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decideOpening, luckBoxes } from '../../server/policy/luck-boxes.ts';
 import { decideRedemption, prizes } from '../../server/policy/prizes.ts';
-import type { Change, DeviceState } from '../../server/store/store.ts';
+import type { Change, DeviceState } from '../../server/ledger/change.ts';
 
 const withBalance = (balance: number): DeviceState => ({
   balance,

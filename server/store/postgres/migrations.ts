@@ -54,6 +54,9 @@ const migrations: readonly string[] = [
    CREATE INDEX verified_rewards_by_device ON verified_rewards (device_id, received_at);`,
 ];
 
+/** The schema version this code writes and reads: the count of its migrations. */
+export const latestSchemaVersion = migrations.length;
+
 // Any fixed number: it names the lock that keeps processes starting together from migrating at once.
 export const migrationLock = 0x766f726e;
 

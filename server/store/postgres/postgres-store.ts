@@ -10,11 +10,12 @@
  * fail with StoreUnavailableError (answered 503); the pool replaces the broken connections once it is back.
  */
 import pg from 'pg';
-import type { LedgerAction } from '../../policy/actions.ts';
+import type { LedgerAction } from '../../ledger/ledger-actions.ts';
 import { batchLockMs, patientLock, startBatches, writeOne } from './batches.ts';
 import { database, storeError, together, withClient } from './calls.ts';
-import { migratePostgres } from './migrations.ts';
-import type { HistoryQuery, LedgerEntry, Store, VerifiedOutcome } from '../store.ts';
+import { latestSchemaVersion, migratePostgres } from './migrations.ts';
+import { schemaReadiness, within, type HistoryQuery, type Store, type Unready, type VerifiedOutcome } from '../store.ts';
+import type { LedgerEntry } from '../../ledger/entries.ts';
 
 interface LedgerRow {
   id: string;
@@ -49,7 +50,7 @@ const claimReward = `INSERT INTO verified_rewards
     (transaction_id, device_id, ad_network, ad_unit, reward_amount, reward_item, key_id, rewarded_at, received_at)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (transaction_id) DO NOTHING`;
 
-/** Bounds on waiting for PostgreSQL, in milliseconds. */
+/** Bounds on waiting for PostgreSQL, in milliseconds; the settings hold the service's own. */
 export interface PostgresTimeouts {
   /** For a connection from the pool, including opening a new one. */
   readonly acquireMs: number;
@@ -58,12 +59,6 @@ export interface PostgresTimeouts {
   /** For one lock, such as a device's row held by another transaction. */
   readonly lockMs: number;
 }
-
-/**
- * Short enough that a report waiting on a stuck database is answered 503 within about two seconds; long
- * enough that an ordinary queue for one device's row, or for the pool at full load, never reaches them.
- */
-export const defaultPostgresTimeouts: PostgresTimeouts = { acquireMs: 1000, statementMs: 1000, lockMs: 500 };
 
 // How much longer than the server's own statement timeout the service waits for an answer, for a server
 // or network that has stopped answering altogether; the connection is then dropped.
@@ -75,14 +70,13 @@ export interface PostgresOptions {
   readonly url: string;
   /** Connections this process keeps open. */
   readonly poolSize: number;
-  /** Default: `defaultPostgresTimeouts`. */
-  readonly timeouts?: PostgresTimeouts;
+  readonly timeouts: PostgresTimeouts;
   /** Batches of changes this process keeps in flight at once. Default 1. */
   readonly batchLanes?: number;
 }
 
 /** Connects to PostgreSQL, migrates the schema, and returns the ledger. */
-export async function openPostgresStore({ url, poolSize, timeouts = defaultPostgresTimeouts, batchLanes = 1 }: PostgresOptions): Promise<Store> {
+export async function openPostgresStore({ url, poolSize, timeouts, batchLanes = 1 }: PostgresOptions): Promise<Store> {
   // Migrating may wait on another process's migration lock and build indexes on a large ledger: it runs
   // on a connection of its own without the bounds that hold for reports.
   const migrating = new pg.Pool({ connectionString: url, max: 1 });
@@ -108,6 +102,11 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
   // An idle client's connection error must not crash the process; the pool drops the client and the next
   // query opens a new connection.
   pool.on('error', () => undefined);
+
+  // Probes take a connection of their own, so a pool busy with reports does not make a ready process look
+  // unready, and a probe never takes a connection from a report.
+  const probes = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: timeouts.acquireMs, statement_timeout: timeouts.statementMs, query_timeout: timeouts.statementMs + silenceMarginMs });
+  probes.on('error', () => undefined);
 
   const patient = patientLock(timeouts.lockMs);
   const store: Store = {
@@ -175,8 +174,14 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
         requestedAt: row.requested_at,
       }));
     },
+    async checkReady(boundMs) {
+      const probe = probes
+        .query<{ version: number | null }>({ name: 'vq-schema-version', text: 'SELECT max(version) AS version FROM schema_version' })
+        .then(({ rows }) => schemaReadiness(rows[0]?.version ?? 0, latestSchemaVersion), (error: unknown): Unready => ({ part: 'store', reason: (error as Error).message }));
+      return within(probe, boundMs, (): Unready => ({ part: 'store', reason: `did not answer within ${boundMs} ms` }));
+    },
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), probes.end()]);
     },
   };
 
@@ -200,6 +205,7 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
     balance: tracked(store.balance),
     history: tracked(store.history),
     redemptions: tracked(store.redemptions),
+    checkReady: (boundMs) => (isClosing ? Promise.resolve({ part: 'store', reason: 'the store is closed' }) : store.checkReady(boundMs)),
     async close() {
       if (isClosing) return;
       isClosing = true;

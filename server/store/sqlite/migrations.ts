@@ -54,6 +54,9 @@ const migrations: readonly string[] = [
    CREATE INDEX verified_rewards_by_device ON verified_rewards (device_id, received_at);`,
 ];
 
+/** The schema version this code writes and reads: the count of its migrations. */
+export const latestSchemaVersion = migrations.length;
+
 /**
  * Brings the database up to the current schema, each migration in its own transaction.
  * @throws Error if the database is newer than this code, which would misread it.

@@ -16,7 +16,9 @@ import { statSync } from 'node:fs';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { prepareLedger } from './ledger.ts';
-import type { Change, DeviceState, HistoryQuery, PortableDecision, VerifiedReward } from '../store.ts';
+import type { HistoryQuery } from '../store.ts';
+import type { Change, DeviceState, PortableDecision } from '../../ledger/change.ts';
+import type { VerifiedReward } from '../../ledger/entries.ts';
 
 /** What the thread is started with. */
 export interface ThreadData {
@@ -40,6 +42,7 @@ export type ThreadCall =
       readonly hasDecision: boolean; readonly portable: PortableDecision | null; readonly deadline: number;
     }
   | { readonly kind: 'lastVerified'; readonly id: number; readonly deviceId: string; readonly deadline: number }
+  | { readonly kind: 'schema'; readonly id: number; readonly deadline: number }
   | { readonly kind: 'close' };
 
 /** What the store sends the thread: one call, or the calls of one turn of its event loop. */
@@ -311,13 +314,16 @@ function flush(): void {
   outbox = [];
 }
 
-function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'redemptions' | 'lastVerified' }>): void {
+const schemaVersion = db.prepare('SELECT max(version) AS version FROM schema_version').pluck();
+
+function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'redemptions' | 'lastVerified' | 'schema' }>): void {
   try {
     // Reads need no lock under WAL; one busy for long is answered unavailable rather than holding the writes up.
     const value = whileBusy(Math.min(call.deadline, Date.now() + 50), () => {
       if (call.kind === 'balance') return ledger.balance(call.deviceId);
       if (call.kind === 'history') return ledger.history(call.deviceId, call.query);
       if (call.kind === 'lastVerified') return ledger.lastVerifiedAt(call.deviceId);
+      if (call.kind === 'schema') return (schemaVersion.get() as number | null) ?? 0;
       return ledger.redemptions(call.deviceId, call.limit);
     });
     post({ kind: 'done', id: call.id, value });
