@@ -4,7 +4,7 @@
  * again. It is read from the ledger rows the ad's reports left, so it says what the service decided, not
  * what the page hoped.
  */
-import { durationText } from './arabic-counts.ts';
+import { durationText } from './scripts/arabic-counts.ts';
 import { goldText } from './gold-text.ts';
 import { html, type Markup } from './markup.ts';
 import { readRefusal } from '../policy/reward-policy.ts';

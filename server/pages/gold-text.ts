@@ -1,7 +1,7 @@
 /** Amounts of gold as every answer and page shows them, through the one count formatter. */
-import { countText, type CountCase } from './arabic-counts.ts';
+import { countText, type CountCase } from './scripts/arabic-counts.ts';
 
-export { arabicNumber } from './arabic-counts.ts';
+export { arabicNumber } from './scripts/arabic-counts.ts';
 
 // Every report answers with one of these; most balances recur across devices, so each is formatted once.
 let known = new Map<number, string>();

@@ -4,7 +4,7 @@
  * ad's events and shows the new balance. What changes with a report (the balance, the ad's outcome, the
  * history) is one fragment of its own, so the page's script refreshes that alone.
  */
-import { durationText } from './arabic-counts.ts';
+import { durationText } from './scripts/arabic-counts.ts';
 import { arabicNumber, goldText } from './gold-text.ts';
 import { html, type Markup } from './markup.ts';
 import { nextCapDayStart } from '../policy/cap-day.ts';

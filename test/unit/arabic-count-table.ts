@@ -1,5 +1,5 @@
 /** What the count formatter must write, shared by its unit test in Node and its run in Chromium. */
-import type { CountUnit } from '../../server/pages/arabic-counts.ts';
+import type { CountUnit } from '../../server/pages/scripts/arabic-counts.ts';
 
 // Each unit through every plural category Arabic has: zero (0), one (1), two (2), few (3, 10, 103),
 // many (11, 99, 1250) and other (100, 101, 102).

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { countText, durationText, type CountUnit } from '../../server/pages/arabic-counts.ts';
+import { countText, durationText, type CountUnit } from '../../server/pages/scripts/arabic-counts.ts';
 import { countTable } from './arabic-count-table.ts';
 
 describe('Arabic counts', () => {

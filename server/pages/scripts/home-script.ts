@@ -5,8 +5,8 @@
  */
 import type { AdsService } from '../../../src/bridge/contract.ts';
 import type { Kit } from '../../../src/kit/api.ts';
-import { durationText } from '../arabic-counts.ts';
-import { clockText, whenText } from '../day-words.ts';
+import { durationText } from './arabic-counts.ts';
+import { clockText, whenText } from './day-words.ts';
 import { homeState, followAds, whenBalanceIdle, type AdPhase, type FollowedEvent, type HomeState } from './home-state.ts';
 import { adsService, pageKit, scriptRoot, shellElement } from './shell-access.ts';
 
