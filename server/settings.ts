@@ -97,6 +97,8 @@ export interface Settings {
   readonly sqliteWriters: 'each' | 'one';
   /** How long `/readyz` waits for the store before it answers 503, in ms. */
   readonly readyTimeoutMs: number;
+  /** After SIGTERM, how long the requests in flight have to be answered before they are cut, in ms. */
+  readonly shutdownGraceMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -381,5 +383,6 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     workers,
     sqliteWriters: sqliteWriters(env),
     readyTimeoutMs: whole(env, 'VORNAQ_READY_TIMEOUT_MS', 500, 10, 10_000),
+    shutdownGraceMs: whole(env, 'VORNAQ_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
   };
 }
