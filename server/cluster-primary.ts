@@ -4,8 +4,7 @@
  * finish its answers before it closes the store's host and exits. Workers share nothing but the database.
  */
 import cluster, { type Worker } from 'node:cluster';
-import pino from 'pino';
-import { textLog } from './http/text-log.ts';
+import { openLogOutput, processLogger } from './http/log-output.ts';
 import type { Settings } from './settings.ts';
 import { logStart, startLine } from './start-line.ts';
 import { openStoreHost } from './store/open-store.ts';
@@ -56,15 +55,16 @@ const workerExitMarginMs = 5000;
 
 /** Starts `count` workers of this same entry point and keeps them running until a signal. */
 export async function runPrimary(settings: Settings, count: number): Promise<void> {
+  // Before the store's host opens: the single writer's batches are this process's to count.
+  const metricsModule = settings.metrics ? await import('./metrics.ts') : null;
+  const metrics = metricsModule?.createProcessMetrics() ?? null;
   let host;
   try {
     host = await openStoreHost(settings);
   } catch (error) {
     stop(`the SQLite database in VORNAQ_DATA_DIR could not be opened: ${(error as Error).message}`);
   }
-  const destination = pino.destination({ dest: 1, sync: false });
-  const log = pino({ level: settings.logLevel }, settings.logFormat === 'text' ? textLog(destination) : destination);
-  process.on('exit', () => destination.flushSync());
+  const log = processLogger(settings, openLogOutput(settings));
 
   const startedAt = new Map<Worker, number>();
   // Each worker holds one of `count` places; a replacement takes its predecessor's, and with it the times
@@ -157,5 +157,13 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
   process.on('SIGTERM', close);
   process.on('SIGINT', close);
 
+  if (metricsModule && metrics && settings.metrics) {
+    try {
+      await metricsModule.serveMetrics(settings.metrics, () => metricsModule.clusterMetrics(metrics.registry));
+    } catch (error) {
+      await host.close();
+      stop(`could not serve the metrics on ${settings.metrics.host}:${settings.metrics.port} (VORNAQ_METRICS_ADDRESS): ${(error as Error).message}`);
+    }
+  }
   for (let place = 0; place < count; place += 1) fork(place);
 }

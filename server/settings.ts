@@ -100,6 +100,14 @@ export interface Settings {
   readonly readyTimeoutMs: number;
   /** After SIGTERM, how long the requests in flight have to be answered before they are cut, in ms. */
   readonly shutdownGraceMs: number;
+  /** Where the Prometheus metrics are served, loopback only; null (the default) serves none and loads nothing for them. */
+  readonly metrics: MetricsAddress | null;
+}
+
+/** A listen address of loopback. */
+export interface MetricsAddress {
+  readonly host: string;
+  readonly port: number;
 }
 
 const secretNames = ['VORNAQ_SESSION_SECRET', 'DATABASE_URL'];
@@ -168,6 +176,19 @@ function adUnits(env: Env, name: string): string[] | null {
 /** Whether the service listens on a loopback address only; a name other than `localhost` may resolve anywhere. */
 function isLoopbackHost(host: string): boolean {
   return host === '::1' || isLoopback(host);
+}
+
+// `PORT` alone (on 127.0.0.1), `HOST:PORT` or `[IPV6]:PORT`; the host must be loopback, so the figures
+// (which show how busy the service is and how it is built) are never public by a mistyped setting.
+function metricsAddress(env: Env, name: string): MetricsAddress | null {
+  const value = text(env, name);
+  if (value === undefined) return null;
+  const found = /^(?:(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):)?(\d{1,5})$/.exec(value);
+  const port = Number(found?.[2]);
+  if (!found || port < 1 || port > 65_535) refuse(name, value, 'must be a port, or a loopback address and a port such as 127.0.0.1:9464');
+  const host = found[1] ?? '127.0.0.1';
+  if (!isLoopback(host)) refuse(name, value, 'serves the metrics on loopback only (127.0.0.1, [::1] or localhost); scrape them from elsewhere through a proxy of your own');
+  return { host: host.startsWith('[') ? host.slice(1, -1) : host, port };
 }
 
 function origins(env: Env, name: string): string[] | null {
@@ -348,5 +369,6 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     sqliteWriters: oneOf(env, 'VORNAQ_SQLITE_WRITERS', ['each', 'one'], 'one'),
     readyTimeoutMs: whole(env, 'VORNAQ_READY_TIMEOUT_MS', 500, 10, 10_000),
     shutdownGraceMs: whole(env, 'VORNAQ_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    metrics: metricsAddress(env, 'VORNAQ_METRICS_ADDRESS'),
   };
 }
