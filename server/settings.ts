@@ -10,6 +10,7 @@ import { checkOrigin, isLoopback } from '../config/origin.ts';
 import { flag, oneOf, text, type Env } from '../config/readers.ts';
 import { refuse as refuseSetting } from '../config/setting-error.ts';
 import { creditActions, type CreditAction } from '../src/protocol/report-actions.ts';
+import { checkTimeZone } from './policy/cap-day.ts';
 import { defaultGold, type RewardPolicy } from './policy/reward-policy.ts';
 
 export { SettingError } from '../config/setting-error.ts';
@@ -218,6 +219,15 @@ function checkOriginLoose(name: string, whole: string, item: string): string {
   return origin;
 }
 
+function timeZone(env: Env, name: string): string {
+  const value = text(env, name) ?? 'UTC';
+  try {
+    return checkTimeZone(value);
+  } catch {
+    return refuse(name, value, 'must be an IANA time zone name such as UTC or Asia/Riyadh');
+  }
+}
+
 function postgresTimeouts(env: Env): PostgresTimeouts {
   const bound = (name: string, fallback: number) => whole(env, name, fallback, 1, 600_000);
   const timeouts = {
@@ -353,6 +363,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
       })) as Record<CreditAction, number>,
       minIntervalMs: Math.round(seconds(env, 'VORNAQ_MIN_INTERVAL_SECONDS', 30) * 1000),
       dailyCap: whole(env, 'VORNAQ_DAILY_CAP', 3000, 0, 1_000_000_000),
+      capTimeZone: timeZone(env, 'VORNAQ_CAP_TIME_ZONE'),
     },
     trustProxy: proxies(env, 'VORNAQ_TRUST_PROXY'),
     requestTimeoutSeconds: whole(env, 'VORNAQ_REQUEST_TIMEOUT_SECONDS', 10, 1, 600),
