@@ -1,0 +1,8 @@
+/** Times as the console shows them: Arabic, with the zone said, since the page cannot know the operator's own. */
+
+const timeFormat = new Intl.DateTimeFormat('ar-u-nu-arab', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'UTC' });
+
+/** A moment in Arabic, in UTC, e.g. "٢٥‏/١٢‏/٢٠٢٦، ٣:٠٥ م UTC". */
+export function consoleTime(at: Date): string {
+  return `${timeFormat.format(at)} UTC`;
+}

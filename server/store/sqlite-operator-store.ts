@@ -1,0 +1,246 @@
+/**
+ * The console's storage in the ledger's SQLite file, on a connection of its own in the serving process. The
+ * console's calls are few and small: a write waits for the file's lock at most `busyMs` (a report's
+ * transaction holds it for well under a millisecond), then fails as unavailable rather than stall the
+ * process's other answers.
+ */
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { AuditAction, AuditEntry, DayFigures, DeviceSummary, OperatorStore, Overview } from './operator-store.ts';
+import { StoreUnavailableError } from './store-unavailable.ts';
+
+/**
+ * The schema the console adds: its accounts, sessions, audit and counters, and the ledger's daily roll-up,
+ * kept by triggers so that every path that writes a ledger row (reports, verified callbacks, luck boxes, the
+ * prize desk) adds to it in the same transaction; the migration fills it from the ledger already there.
+ */
+export const sqliteOperatorSchema = `
+  CREATE TABLE operators (name TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE TABLE operator_sessions (
+    key TEXT PRIMARY KEY, operator TEXT NOT NULL REFERENCES operators (name) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL, seen_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE operator_audit (
+    id INTEGER PRIMARY KEY, at INTEGER NOT NULL, operator TEXT NOT NULL, action TEXT NOT NULL, target TEXT, detail TEXT
+  );
+  CREATE TABLE hit_counts (key TEXT PRIMARY KEY, window_end INTEGER NOT NULL, count INTEGER NOT NULL) WITHOUT ROWID;
+  ALTER TABLE devices ADD COLUMN blocked_reason TEXT;
+  CREATE TABLE daily_totals (
+    day TEXT NOT NULL, action TEXT NOT NULL, outcome TEXT NOT NULL,
+    entries INTEGER NOT NULL, credited INTEGER NOT NULL, spent INTEGER NOT NULL,
+    PRIMARY KEY (day, action, outcome)
+  ) WITHOUT ROWID;
+  CREATE TABLE device_days (day TEXT NOT NULL, device_id TEXT NOT NULL, PRIMARY KEY (day, device_id)) WITHOUT ROWID;
+  CREATE TABLE daily_devices (day TEXT PRIMARY KEY, devices INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE TABLE daily_verified (day TEXT PRIMARY KEY, rewards INTEGER NOT NULL, gold INTEGER NOT NULL) WITHOUT ROWID;
+
+  INSERT INTO daily_totals (day, action, outcome, entries, credited, spent)
+    SELECT strftime('%Y-%m-%d', at / 1000, 'unixepoch'), action,
+           CASE WHEN is_accepted = 1 THEN (CASE WHEN credited > 0 THEN 'credited' ELSE 'nothing' END)
+                WHEN instr(coalesce(reason, ''), ':') > 0 THEN substr(reason, 1, instr(reason, ':') - 1)
+                ELSE coalesce(reason, 'refused') END,
+           count(*), sum(credited), sum(spent)
+    FROM ledger GROUP BY 1, 2, 3;
+  INSERT INTO device_days (day, device_id) SELECT DISTINCT strftime('%Y-%m-%d', at / 1000, 'unixepoch'), device_id FROM ledger;
+  INSERT INTO daily_devices (day, devices) SELECT day, count(*) FROM device_days GROUP BY day;
+  INSERT INTO daily_verified (day, rewards, gold)
+    SELECT strftime('%Y-%m-%d', l.at / 1000, 'unixepoch'), count(*), sum(l.credited)
+    FROM verified_rewards v JOIN ledger l ON l.id = v.ledger_id WHERE l.credited > 0 GROUP BY 1;
+
+  CREATE TRIGGER ledger_daily_totals AFTER INSERT ON ledger BEGIN
+    INSERT INTO daily_totals (day, action, outcome, entries, credited, spent)
+      VALUES (strftime('%Y-%m-%d', NEW.at / 1000, 'unixepoch'), NEW.action,
+              CASE WHEN NEW.is_accepted = 1 THEN (CASE WHEN NEW.credited > 0 THEN 'credited' ELSE 'nothing' END)
+                   WHEN instr(coalesce(NEW.reason, ''), ':') > 0 THEN substr(NEW.reason, 1, instr(NEW.reason, ':') - 1)
+                   ELSE coalesce(NEW.reason, 'refused') END,
+              1, NEW.credited, NEW.spent)
+      ON CONFLICT (day, action, outcome) DO UPDATE SET
+        entries = entries + 1, credited = credited + excluded.credited, spent = spent + excluded.spent;
+    INSERT INTO device_days (day, device_id) VALUES (strftime('%Y-%m-%d', NEW.at / 1000, 'unixepoch'), NEW.device_id)
+      ON CONFLICT DO NOTHING;
+  END;
+  CREATE TRIGGER device_days_count AFTER INSERT ON device_days BEGIN
+    INSERT INTO daily_devices (day, devices) VALUES (NEW.day, 1) ON CONFLICT (day) DO UPDATE SET devices = devices + 1;
+  END;
+  CREATE TRIGGER verified_reward_linked AFTER UPDATE OF ledger_id ON verified_rewards
+    WHEN NEW.ledger_id IS NOT NULL AND OLD.ledger_id IS NULL BEGIN
+    INSERT INTO daily_verified (day, rewards, gold)
+      SELECT strftime('%Y-%m-%d', at / 1000, 'unixepoch'), 1, credited FROM ledger WHERE id = NEW.ledger_id AND credited > 0
+      ON CONFLICT (day) DO UPDATE SET rewards = rewards + 1, gold = gold + excluded.gold;
+  END;`;
+
+/** Statuses of prize requests the overview counts, with the table they are counted in. */
+export interface RequestTable {
+  readonly table: string;
+  readonly statusColumn: string;
+}
+
+const busyMs = 250;
+
+interface DeviceRow {
+  device_id: string;
+  balance: number;
+  blocked_reason: string | null;
+}
+
+/** The UTC days from `fromDay` to `toDay`, both included. */
+export function daysBetween(fromDay: string, toDay: string): string[] {
+  const days: string[] = [];
+  for (let at = Date.parse(`${fromDay}T00:00:00Z`); at <= Date.parse(`${toDay}T00:00:00Z`) && days.length < 3660; at += 86_400_000) {
+    days.push(new Date(at).toISOString().slice(0, 10));
+  }
+  return days;
+}
+
+/** Gathers the roll-up's rows into one figure per day. */
+export function dayFigures(
+  days: readonly string[],
+  totals: ReadonlyArray<{ day: string; action: string; outcome: string; entries: number; credited: number; spent: number }>,
+  devices: ReadonlyArray<{ day: string; devices: number }>,
+  verified: ReadonlyArray<{ day: string; rewards: number }>,
+): DayFigures[] {
+  return days.map((day) => {
+    const creditedByAction: Record<string, number> = {};
+    const spentByAction: Record<string, number> = {};
+    const refusedByReason: Record<string, number> = {};
+    let rewards = 0;
+    for (const row of totals) {
+      if (row.day !== day) continue;
+      if (row.credited > 0) creditedByAction[row.action] = (creditedByAction[row.action] ?? 0) + Number(row.credited);
+      if (row.spent > 0) spentByAction[row.action] = (spentByAction[row.action] ?? 0) + Number(row.spent);
+      if (row.outcome !== 'credited' && row.outcome !== 'nothing') refusedByReason[row.outcome] = (refusedByReason[row.outcome] ?? 0) + Number(row.entries);
+      if (row.action === 'reward' && row.outcome === 'credited') rewards += Number(row.entries);
+    }
+    const verifiedRewards = verified.filter((row) => row.day === day).reduce((sum, row) => sum + Number(row.rewards), 0);
+    const activeDevices = devices.filter((row) => row.day === day).reduce((sum, row) => sum + Number(row.devices), 0);
+    return { day, creditedByAction, spentByAction, refusedByReason, verifiedRewards, reportedRewards: Math.max(0, rewards - verifiedRewards), activeDevices };
+  });
+}
+
+function unavailable<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new StoreUnavailableError('the database is busy');
+    throw error;
+  }
+}
+
+/** Opens the console's connection to the data folder's database, whose schema is current. */
+export function openSqliteOperatorStore(dataDir: string, requests: RequestTable, databaseFile = 'vornaq.db'): OperatorStore {
+  const db = new Database(join(dataDir, databaseFile), { fileMustExist: true });
+  db.pragma(`busy_timeout = ${busyMs}`);
+  db.pragma('foreign_keys = ON');
+  const insertOperator = db.prepare('INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
+  const deleteOperator = db.prepare('DELETE FROM operators WHERE name = ?');
+  const deleteSessionsOf = db.prepare('DELETE FROM operator_sessions WHERE operator = ?');
+  const selectOperators = db.prepare<[], { name: string; created_at: number }>('SELECT name, created_at FROM operators ORDER BY name');
+  const selectHash = db.prepare<[string], { password_hash: string }>('SELECT password_hash FROM operators WHERE name = ?');
+  const insertSession = db.prepare('INSERT INTO operator_sessions (key, operator, created_at, seen_at) VALUES (?, ?, ?, ?)');
+  const selectSession = db.prepare<[string], { operator: string; seen_at: number }>('SELECT operator, seen_at FROM operator_sessions WHERE key = ?');
+  const touchSession = db.prepare('UPDATE operator_sessions SET seen_at = ? WHERE key = ?');
+  const deleteSession = db.prepare('DELETE FROM operator_sessions WHERE key = ?');
+  const deleteIdle = db.prepare('DELETE FROM operator_sessions WHERE seen_at < ?');
+  const countHit = db.prepare<[string, number, number], { count: number; window_end: number }>(
+    `INSERT INTO hit_counts (key, window_end, count) VALUES (?1, ?2, 1)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN window_end <= ?3 THEN 1 ELSE count + 1 END,
+       window_end = CASE WHEN window_end <= ?3 THEN excluded.window_end ELSE window_end END
+     RETURNING count, window_end`,
+  );
+  const insertAudit = db.prepare('INSERT INTO operator_audit (at, operator, action, target, detail) VALUES (?, ?, ?, ?, ?)');
+  const selectAudit = db.prepare<[number], { id: number; at: number; operator: string; action: AuditAction; target: string | null; detail: string | null }>(
+    'SELECT id, at, operator, action, target, detail FROM operator_audit ORDER BY id DESC LIMIT ?',
+  );
+  const selectTotals = db.prepare<[string, string], { day: string; action: string; outcome: string; entries: number; credited: number; spent: number }>(
+    'SELECT day, action, outcome, entries, credited, spent FROM daily_totals WHERE day BETWEEN ? AND ?',
+  );
+  const selectOutstanding = db.prepare<[], { gold: number | null }>('SELECT sum(credited) - sum(spent) AS gold FROM daily_totals');
+  const selectDevices = db.prepare<[string, string], { day: string; devices: number }>('SELECT day, devices FROM daily_devices WHERE day BETWEEN ? AND ?');
+  const selectVerified = db.prepare<[string, string], { day: string; rewards: number }>('SELECT day, rewards FROM daily_verified WHERE day BETWEEN ? AND ?');
+  const selectStates = db.prepare<[], { status: string; count: number }>(
+    `SELECT ${requests.statusColumn} AS status, count(*) AS count FROM ${requests.table} GROUP BY ${requests.statusColumn}`,
+  );
+  const selectDevice = db.prepare<[string], DeviceRow>('SELECT device_id, balance, blocked_reason FROM devices WHERE device_id = ?');
+  // A tail cannot use the key's index: the scan is bounded by the limit and runs only when asked.
+  const selectByTail = db.prepare<[string, number], DeviceRow>(
+    "SELECT device_id, balance, blocked_reason FROM devices WHERE substr(device_id, -length(?1)) = ?1 LIMIT ?2",
+  );
+  const selectRewards = db.prepare<[string], { rewards: number; verified: number }>(
+    `SELECT count(*) AS rewards, count(v.transaction_id) AS verified FROM ledger l LEFT JOIN verified_rewards v ON v.ledger_id = l.id
+     WHERE l.device_id = ? AND l.action = 'reward' AND l.credited > 0`,
+  );
+  const updateBlocked = db.prepare('UPDATE devices SET blocked_reason = ? WHERE device_id = ?');
+
+  const summary = (row: DeviceRow): DeviceSummary => {
+    const rewards = selectRewards.get(row.device_id) ?? { rewards: 0, verified: 0 };
+    return { id: row.device_id, balance: row.balance, blockedReason: row.blocked_reason, rewards: rewards.rewards, verifiedRewards: rewards.verified };
+  };
+  const removeOperator = db.transaction((name: string) => {
+    deleteSessionsOf.run(name);
+    return deleteOperator.run(name).changes > 0;
+  });
+
+  const run = <T>(work: () => T) => Promise.resolve().then(() => unavailable(work));
+  return {
+    addOperator: (name, hash, at) => run(() => insertOperator.run(name, hash, at.getTime()).changes > 0),
+    removeOperator: (name) => run(() => removeOperator.immediate(name)),
+    operators: () => run(() => selectOperators.all().map((row) => ({ name: row.name, createdAt: new Date(row.created_at) }))),
+    passwordHash: (name) => run(() => selectHash.get(name)?.password_hash ?? null),
+    openSession: (key, operator, at) =>
+      run(() => {
+        insertSession.run(key, operator, at.getTime(), at.getTime());
+      }),
+    sessionOperator: (key, at, idleMs) =>
+      run(() => {
+        const row = selectSession.get(key);
+        if (!row) return null;
+        if (at.getTime() - row.seen_at > idleMs) {
+          deleteIdle.run(at.getTime() - idleMs);
+          return null;
+        }
+        // Kept alive a minute at a time: a page's every asset need not write the file.
+        if (at.getTime() - row.seen_at > 60_000) touchSession.run(at.getTime(), key);
+        return row.operator;
+      }),
+    closeSession: (key) =>
+      run(() => {
+        deleteSession.run(key);
+      }),
+    countHit: (key, at, windowMs) =>
+      run(() => {
+        const row = countHit.get(key, at.getTime() + windowMs, at.getTime()) as { count: number; window_end: number };
+        return { count: row.count, resetAt: new Date(row.window_end) };
+      }),
+    audit: (operator, action, target, detail, at) =>
+      run(() => {
+        insertAudit.run(at.getTime(), operator, action, target, detail);
+      }),
+    auditLog: (limit) =>
+      run(() => selectAudit.all(limit).map((row): AuditEntry => ({ ...row, at: new Date(row.at) }))),
+    overview: (fromDay, toDay) =>
+      run((): Overview => {
+        const read = db.transaction(() => ({
+          totals: selectTotals.all(fromDay, toDay),
+          devices: selectDevices.all(fromDay, toDay),
+          verified: selectVerified.all(fromDay, toDay),
+          outstanding: selectOutstanding.get()?.gold ?? 0,
+          states: selectStates.all(),
+        }));
+        const { totals, devices, verified, outstanding, states } = read.deferred();
+        return {
+          days: dayFigures(daysBetween(fromDay, toDay), totals, devices, verified),
+          outstanding,
+          requestsByState: Object.fromEntries(states.map((row) => [row.status, row.count])),
+        };
+      }),
+    findDevices: (query, limit) =>
+      run(() => {
+        const exact = selectDevice.get(query);
+        const tail = selectByTail.all(query, limit).filter((row) => row.device_id !== query);
+        return [...(exact ? [exact] : []), ...tail].slice(0, limit).map(summary);
+      }),
+    setBlocked: (deviceId, reason) => run(() => updateBlocked.run(reason, deviceId).changes > 0),
+    close: () => run(() => void db.close()),
+  };
+}
