@@ -4,6 +4,7 @@
  * session's device, and spends the gold in the same transaction as its ledger row.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { pagePaths } from '../../src/protocol/paths.ts';
 import { maskDeviceId } from '../http/device-id.ts';
 import { openingDecision, redemptionDecision } from '../policy/decisions.ts';
 import { luckBoxes } from '../policy/luck-boxes.ts';
@@ -23,11 +24,11 @@ function deviceOf(context: RouteContext, request: FastifyRequest): string {
   return device;
 }
 
-/** Registers `POST /luck/open` and `POST /rewards/redeem` in the `/app/quolt` scope. */
+/** Registers the POST actions of the pages (open a box, redeem a prize) in the protocol root's scope. */
 export function registerActionRoutes(scope: FastifyInstance, context: RouteContext): void {
   const { store } = context;
 
-  scope.post<{ Body: { box: string } }>('/luck/open', { schema: body('box', luckBoxes.map((box) => box.id)) }, async (request, reply) => {
+  scope.post<{ Body: { box: string } }>(pagePaths.openBox, { schema: body('box', luckBoxes.map((box) => box.id)) }, async (request, reply) => {
     const device = deviceOf(context, request);
     const box = luckBoxes.find((candidate) => candidate.id === request.body.box);
     if (!box) throw new RequestError(400, 'no such box');
@@ -39,7 +40,7 @@ export function registerActionRoutes(scope: FastifyInstance, context: RouteConte
     return reply.type('text/html; charset=utf-8').send(openingPanel(box, entry.credited, entry.balanceAfter).text);
   });
 
-  scope.post<{ Body: { prize: string } }>('/rewards/redeem', { schema: body('prize', prizes.map((prize) => prize.id)) }, async (request, reply) => {
+  scope.post<{ Body: { prize: string } }>(pagePaths.redeem, { schema: body('prize', prizes.map((prize) => prize.id)) }, async (request, reply) => {
     const device = deviceOf(context, request);
     const prize = prizes.find((candidate) => candidate.id === request.body.prize);
     if (!prize) throw new RequestError(400, 'no such prize');

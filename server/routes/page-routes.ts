@@ -3,6 +3,7 @@
  * show comes from the session cookie the last report set.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pagePath, pagePaths } from '../../src/protocol/paths.ts';
 import { maskDeviceId } from '../http/device-id.ts';
 import type { Markup } from '../pages/markup.ts';
 import { balanceFragment } from '../pages/balance-fragment.ts';
@@ -30,7 +31,7 @@ const activityQuery = {
 } as const;
 const redemptionsShown = 5;
 
-/** Registers the GET routes of the pages and the fragment in the `/app/quolt` scope. */
+/** Registers the GET routes of the pages and the fragment in the protocol root's scope. */
 export function registerPageRoutes(scope: FastifyInstance, context: RouteContext): void {
   const { store } = context;
   const page = (path: string, render: (device: string | null) => Promise<Markup>) => {
@@ -43,7 +44,7 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
   };
   const balanceOf = (device: string | null) => (device === null ? Promise.resolve(null) : store.balance(device));
 
-  page('/home.php', async (device) => {
+  page(pagePath('home'), async (device) => {
     const addresses = pageAddresses(context.site.base());
     const [balance, history] = await Promise.all([
       balanceOf(device),
@@ -52,7 +53,7 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
     return homePage({ balance, history, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken });
   });
-  scope.get<{ Querystring: { after?: string; ending?: AdEnding } }>('/home/activity', { schema: activityQuery }, async (request, reply) => {
+  scope.get<{ Querystring: { after?: string; ending?: AdEnding } }>(pagePaths.homeActivity, { schema: activityQuery }, async (request, reply) => {
     const device = sessionDevice(context, request);
     if (device !== null) request.audit = { device: maskDeviceId(device) };
     const { after, ending } = request.query;
@@ -65,10 +66,10 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
     const markup = homeActivity({ balance, history: rows.slice(0, historyLength), policy: context.settings.policy, rewardToken, outcome });
     return reply.type('text/html; charset=utf-8').send(markup.text);
   });
-  page('/luck.php', async (device) => luckPage(await balanceOf(device), pageAddresses(context.site.base())));
-  page('/rewards.php', async (device) => {
+  page(pagePath('luck'), async (device) => luckPage(await balanceOf(device), pageAddresses(context.site.base())));
+  page(pagePath('rewards'), async (device) => {
     const [balance, redemptions] = await Promise.all([balanceOf(device), device === null ? [] : store.redemptions(device, redemptionsShown)]);
     return prizesPage(balance, redemptions, pageAddresses(context.site.base()));
   });
-  page('/balance.php', async (device) => balanceFragment(await balanceOf(device)));
+  page(pagePath('balance'), async (device) => balanceFragment(await balanceOf(device)));
 }
