@@ -96,8 +96,8 @@ function checkConsoleCaller(request: FastifyRequest, site: Site): void {
 }
 
 /** Registers the console's scope: `register` adds its sections, which all need a signed-in operator. */
-export async function registerConsole(app: FastifyInstance, context: ConsoleContext, register: (scope: FastifyInstance) => void): Promise<void> {
-  await app.register(
+export function registerConsole(app: FastifyInstance, context: ConsoleContext, register: (scope: FastifyInstance) => void): void {
+  app.register(
     async (scope) => {
       const isSecure = context.site.isSecure();
       scope.decorateRequest('operator', null);

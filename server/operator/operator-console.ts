@@ -15,8 +15,8 @@ import type { DevicesContext } from './devices-section.ts';
 export type OperatorConsoleContext = RequestsContext & DevicesContext;
 
 /** Registers `/operator/` on the app. */
-export function registerOperatorConsole(app: FastifyInstance, context: OperatorConsoleContext): Promise<void> {
-  return registerConsole(app, context, (scope) => {
+export function registerOperatorConsole(app: FastifyInstance, context: OperatorConsoleContext): void {
+  registerConsole(app, context, (scope) => {
     registerOverview(scope, context);
     registerRequests(scope, context);
     registerDevices(scope, context);

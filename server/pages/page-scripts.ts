@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { inlineScript, type Markup } from './markup.ts';
 
 /** The entry modules under `scripts/`. */
-export type PageScript = 'home-script' | 'action-script';
+export type PageScript = 'home-script' | 'action-script' | 'overview-script';
 
 const bundled = new Map<PageScript, Markup>();
 

@@ -4,12 +4,17 @@
  * start, the checkpoints, the single writer) and each worker opens the store as a user of the file.
  */
 import { join } from 'node:path';
+import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import { openPostgresStore } from './postgres/postgres-store.ts';
 import { startCheckpointer } from './sqlite/checkpointer.ts';
 import { databaseFileName, prepareDatabase } from './sqlite/database-file.ts';
 import { openSqliteStore } from './sqlite/sqlite-store.ts';
 import type { Store } from './store.ts';
+import type { OperatorStore } from './operator-store.ts';
+import { openPostgresOperatorStore } from './postgres/operator-store.ts';
+import { migratePostgres } from './postgres/migrations.ts';
+import { openSqliteOperatorStore } from './sqlite/operator-store.ts';
 
 type StoreSettings = Pick<Settings, 'databaseUrl' | 'pgPoolSize' | 'pgTimeouts' | 'dataDir' | 'sqliteSync' | 'sqliteWriters'>;
 
@@ -58,4 +63,23 @@ export async function openStoreHost(settings: StoreSettings): Promise<StoreHost>
   prepareDatabase(settings.dataDir);
   const checkpointer = startCheckpointer(join(settings.dataDir, databaseFileName));
   return { close: () => checkpointer.stop() };
+}
+
+/**
+ * Opens the console's store on the configured database: on PostgreSQL a small pool of its own, since the
+ * console's few calls must never take a connection from the reports' batches; on SQLite a connection of
+ * its own to the file, which `asWorker` says the primary has prepared.
+ */
+export async function openOperatorStore(settings: StoreSettings, asWorker = false): Promise<OperatorStore> {
+  if (settings.databaseUrl !== null) {
+    const { acquireMs, statementMs } = settings.pgTimeouts;
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 2, connectionTimeoutMillis: acquireMs, statement_timeout: statementMs * 5 });
+    // An idle connection the server ends (a restart) is replaced on the next call; it must not end the process.
+    pool.on('error', () => undefined);
+    await migratePostgres(pool);
+    const store = openPostgresOperatorStore(pool);
+    return { ...store, close: () => pool.end() };
+  }
+  if (!asWorker) prepareDatabase(settings.dataDir);
+  return openSqliteOperatorStore(settings.dataDir);
 }

@@ -6,8 +6,10 @@
  */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { AuditAction, AuditEntry, DayFigures, DeviceSummary, OperatorStore, Overview } from './operator-store.ts';
-import { StoreUnavailableError } from './store-unavailable.ts';
+import type { AuditAction, AuditEntry, DeviceSummary, OperatorStore, Overview } from '../operator-store.ts';
+import { StoreUnavailableError } from '../store-unavailable.ts';
+import { databaseFileName } from './database-file.ts';
+import { dayFigures, daysBetween } from '../day-figures.ts';
 
 /**
  * The schema the console adds: its accounts, sessions, audit and counters, and the ledger's daily roll-up,
@@ -69,52 +71,12 @@ export const sqliteOperatorSchema = `
       ON CONFLICT (day) DO UPDATE SET rewards = rewards + 1, gold = gold + excluded.gold;
   END;`;
 
-/** Statuses of prize requests the overview counts, with the table they are counted in. */
-export interface RequestTable {
-  readonly table: string;
-  readonly statusColumn: string;
-}
-
 const busyMs = 250;
 
 interface DeviceRow {
   device_id: string;
   balance: number;
   blocked_reason: string | null;
-}
-
-/** The UTC days from `fromDay` to `toDay`, both included. */
-export function daysBetween(fromDay: string, toDay: string): string[] {
-  const days: string[] = [];
-  for (let at = Date.parse(`${fromDay}T00:00:00Z`); at <= Date.parse(`${toDay}T00:00:00Z`) && days.length < 3660; at += 86_400_000) {
-    days.push(new Date(at).toISOString().slice(0, 10));
-  }
-  return days;
-}
-
-/** Gathers the roll-up's rows into one figure per day. */
-export function dayFigures(
-  days: readonly string[],
-  totals: ReadonlyArray<{ day: string; action: string; outcome: string; entries: number; credited: number; spent: number }>,
-  devices: ReadonlyArray<{ day: string; devices: number }>,
-  verified: ReadonlyArray<{ day: string; rewards: number }>,
-): DayFigures[] {
-  return days.map((day) => {
-    const creditedByAction: Record<string, number> = {};
-    const spentByAction: Record<string, number> = {};
-    const refusedByReason: Record<string, number> = {};
-    let rewards = 0;
-    for (const row of totals) {
-      if (row.day !== day) continue;
-      if (row.credited > 0) creditedByAction[row.action] = (creditedByAction[row.action] ?? 0) + Number(row.credited);
-      if (row.spent > 0) spentByAction[row.action] = (spentByAction[row.action] ?? 0) + Number(row.spent);
-      if (row.outcome !== 'credited' && row.outcome !== 'nothing') refusedByReason[row.outcome] = (refusedByReason[row.outcome] ?? 0) + Number(row.entries);
-      if (row.action === 'reward' && row.outcome === 'credited') rewards += Number(row.entries);
-    }
-    const verifiedRewards = verified.filter((row) => row.day === day).reduce((sum, row) => sum + Number(row.rewards), 0);
-    const activeDevices = devices.filter((row) => row.day === day).reduce((sum, row) => sum + Number(row.devices), 0);
-    return { day, creditedByAction, spentByAction, refusedByReason, verifiedRewards, reportedRewards: Math.max(0, rewards - verifiedRewards), activeDevices };
-  });
 }
 
 function unavailable<T>(work: () => T): T {
@@ -127,8 +89,8 @@ function unavailable<T>(work: () => T): T {
 }
 
 /** Opens the console's connection to the data folder's database, whose schema is current. */
-export function openSqliteOperatorStore(dataDir: string, requests: RequestTable, databaseFile = 'vornaq.db'): OperatorStore {
-  const db = new Database(join(dataDir, databaseFile), { fileMustExist: true });
+export function openSqliteOperatorStore(dataDir: string): OperatorStore {
+  const db = new Database(join(dataDir, databaseFileName), { fileMustExist: true });
   db.pragma(`busy_timeout = ${busyMs}`);
   db.pragma('foreign_keys = ON');
   const insertOperator = db.prepare('INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
@@ -159,7 +121,7 @@ export function openSqliteOperatorStore(dataDir: string, requests: RequestTable,
   const selectDevices = db.prepare<[string, string], { day: string; devices: number }>('SELECT day, devices FROM daily_devices WHERE day BETWEEN ? AND ?');
   const selectVerified = db.prepare<[string, string], { day: string; rewards: number }>('SELECT day, rewards FROM daily_verified WHERE day BETWEEN ? AND ?');
   const selectStates = db.prepare<[], { status: string; count: number }>(
-    `SELECT ${requests.statusColumn} AS status, count(*) AS count FROM ${requests.table} GROUP BY ${requests.statusColumn}`,
+    'SELECT status, count(*) AS count FROM redemptions GROUP BY status',
   );
   const selectDevice = db.prepare<[string], DeviceRow>('SELECT device_id, balance, blocked_reason FROM devices WHERE device_id = ?');
   // A tail cannot use the key's index: the scan is bounded by the limit and runs only when asked.

@@ -5,8 +5,8 @@
  * several processes never wait on one another's roll-up rows; the overview adds the shards up.
  */
 import type pg from 'pg';
-import type { AuditAction, AuditEntry, DeviceSummary, OperatorStore, Overview } from './operator-store.ts';
-import { dayFigures, daysBetween, type RequestTable } from './sqlite-operator-store.ts';
+import type { AuditAction, AuditEntry, DeviceSummary, OperatorStore, Overview } from '../operator-store.ts';
+import { dayFigures, daysBetween } from '../day-figures.ts';
 
 const outcome = (alias: string) => `CASE WHEN ${alias}.is_accepted THEN (CASE WHEN ${alias}.credited > 0 THEN 'credited' ELSE 'nothing' END)
   WHEN strpos(coalesce(${alias}.reason, ''), ':') > 0 THEN split_part(${alias}.reason, ':', 1)
@@ -78,7 +78,7 @@ interface DeviceRow {
 }
 
 /** The console's store over the ledger's pool. */
-export function openPostgresOperatorStore(pool: pg.Pool, requests: RequestTable): OperatorStore {
+export function openPostgresOperatorStore(pool: pg.Pool): OperatorStore {
   const query = async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) => (await pool.query<T>(text, values)).rows;
   const summary = async (row: DeviceRow): Promise<DeviceSummary> => {
     const [rewards] = await query<{ rewards: string; verified: string }>(
@@ -149,7 +149,7 @@ export function openPostgresOperatorStore(pool: pg.Pool, requests: RequestTable)
         query<{ day: string; devices: string }>('SELECT day, sum(devices) AS devices FROM daily_devices WHERE day BETWEEN $1 AND $2 GROUP BY day', range),
         query<{ day: string; rewards: string }>('SELECT day, sum(rewards) AS rewards FROM daily_verified WHERE day BETWEEN $1 AND $2 GROUP BY day', range),
         query<{ gold: string | null }>('SELECT sum(credited) - sum(spent) AS gold FROM daily_totals'),
-        query<{ status: string; count: string }>(`SELECT ${requests.statusColumn} AS status, count(*) AS count FROM ${requests.table} GROUP BY 1`),
+        query<{ status: string; count: string }>('SELECT status, count(*) AS count FROM redemptions GROUP BY 1'),
       ]);
       const numbers = <T extends Record<string, unknown>>(rows: T[], keys: string[]) =>
         rows.map((row) => Object.fromEntries(Object.entries(row).map(([key, value]) => [key, keys.includes(key) ? Number(value) : value]))) as never;
