@@ -18,6 +18,8 @@ import type { RouteContext } from './routes/route-context.ts';
 import { registerVerificationRoutes } from './routes/verification-routes.ts';
 import { createVerifiedWaits } from './routes/verified-waits.ts';
 import { createRewardTokens } from './policy/reward-token.ts';
+import { createContactSeal, loadContactKey } from './policy/contact-seal.ts';
+import { scheduleContactErasure } from './policy/contact-erasure.ts';
 import { parseQuery } from './http/query.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { validationReason } from './http/validation-reason.ts';
@@ -38,7 +40,7 @@ export interface AppOptions {
 }
 
 const getPaths = ['home', 'luck', 'rewards', 'balance', 'submit'].map((name) => `/app/quolt/${name}.php`);
-const postPaths = ['/app/quolt/luck/open', '/app/quolt/rewards/redeem'];
+const postPaths = ['/app/quolt/luck/open', '/app/quolt/rewards/check', '/app/quolt/rewards/redeem'];
 
 function plain(status: number): string {
   return (STATUS_CODES[status] ?? 'error').toLowerCase();
@@ -72,10 +74,12 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     site,
     sessions: createSessions(secret, settings.sessionMaxAgeSeconds),
     rewardTokens: createRewardTokens(secret, settings.rewardTokenSeconds),
+    contactSeal: createContactSeal(loadContactKey(settings.contactKey, settings.dataDir)),
     verifiedWaits: createVerifiedWaits(store),
     now: options.now ?? (() => new Date()),
   };
   app.decorateRequest('audit', null);
+  scheduleContactErasure(app, store, settings.contactDays, context.now);
 
   // Headers every answer carries are set before routing, so error answers carry them too. Hooks here take
   // `done` rather than returning a promise: they run on every report, and the report path is kept lean.

@@ -10,6 +10,8 @@ export interface PageAddresses {
   readonly balance: string;
   readonly openBox: string;
   readonly redeem: string;
+  /** Checks what a redemption would send, and where, before it is made. */
+  readonly checkRedemption: string;
 }
 
 /** Builds the addresses from the public base (an origin, no trailing slash). */
@@ -23,5 +25,6 @@ export function pageAddresses(base: string): PageAddresses {
     balance: `${root}/balance.php`,
     openBox: `${root}/luck/open`,
     redeem: `${root}/rewards/redeem`,
+    checkRedemption: `${root}/rewards/check`,
   };
 }

@@ -9,5 +9,5 @@ export type ReportAction = (typeof reportActions)[number];
 /** The report actions that credit gold; `balance` only asks. */
 export type CreditAction = Exclude<ReportAction, 'balance'>;
 
-/** Everything the ledger records: the four report actions, luck-box openings and prize redemptions. */
-export type LedgerAction = ReportAction | 'luck' | 'redeem';
+/** Everything the ledger records: the four report actions, luck-box openings, prize redemptions and their refunds. */
+export type LedgerAction = ReportAction | 'luck' | 'redeem' | 'refund';

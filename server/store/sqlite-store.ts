@@ -15,7 +15,8 @@ import { migrateSqlite } from './sqlite-migrations.ts';
 import type { DecideAnswer, ThreadAnswer, ThreadCall, ThreadData, ThreadFailure, ThreadMessage, ThreadPost } from './sqlite-thread.ts';
 import { StoreUnavailableError } from './store-unavailable.ts';
 import { checkNoWriter, linkWriter, serveWriter, type WireAnswer, type WireFailure, type WriterService } from './sqlite-writer-link.ts';
-import type { Change, Decide, HistoryQuery, LedgerEntry, PortableDecision, Redemption, Store, VerifiedOutcome } from './store.ts';
+import type { Change, Decide, HistoryQuery, LedgerEntry, PortableDecision, Store, VerifiedOutcome } from './store.ts';
+import type { SqliteDesk } from './sqlite-prize-desk.ts';
 
 /** Where and how the SQLite ledger is kept. */
 export interface SqliteOptions {
@@ -278,6 +279,10 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
     });
   };
 
+  // The desk's calls run in the thread as they are; its writes join the waiting changes' transaction.
+  const desk = <K extends keyof SqliteDesk>(name: K, ...args: Parameters<SqliteDesk[K]>): Promise<ReturnType<SqliteDesk[K]>> =>
+    send((id, deadline) => ({ kind: 'desk', id, name, args, deadline }));
+
   return {
     kind: 'sqlite',
     apply(deviceId, at, decide) {
@@ -300,9 +305,15 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
     history(deviceId, query: HistoryQuery) {
       return send<LedgerEntry[]>((id, deadline) => ({ kind: 'history', id, deviceId, query, deadline }));
     },
-    redemptions(deviceId, limit) {
-      return send<Redemption[]>((id, deadline) => ({ kind: 'redemptions', id, deviceId, limit, deadline }));
-    },
+    catalogue: (hasRetired) => desk('catalogue', hasRetired),
+    addPrize: (prize) => desk('addPrize', prize),
+    editPrize: (prizeId, changes) => desk('editPrize', prizeId, changes),
+    redeem: (deviceId, at, prizeId, contact) => desk('redeem', deviceId, at.getTime(), prizeId, contact),
+    deliver: (requestId, at, note) => desk('deliver', requestId, at.getTime(), note),
+    cancel: (requestId, at, reason) => desk('cancel', requestId, at.getTime(), reason),
+    requests: (query) => desk('requests', query),
+    sealedContact: (requestId) => desk('sealedContact', requestId),
+    eraseContacts: (closedBefore) => desk('eraseContacts', closedBefore.getTime()),
     async close() {
       if (isClosed) return;
       isClosed = true;
