@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { startServiceProcess } from '../harness/service-process.ts';
-import { databaseFileName } from '../server/store/sqlite-store.ts';
+import { databaseFileName } from '../server/store/sqlite/database-file.ts';
 import { BenchStores } from './bench-stores.ts';
 import { figure, header, type Figure } from './report.ts';
 import { reportLoad, reportPath, benchDeviceId } from './report-load.ts';

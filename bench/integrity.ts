@@ -14,7 +14,7 @@ import { createRewardTokens } from '../server/policy/reward-token.ts';
 import { callbackContent, createCallbackSigner } from '../server/policy/callback-signer.ts';
 import { createCallbackVerifier } from '../server/policy/reward-callback.ts';
 import { createVerifierKeys } from '../server/policy/verifier-keys.ts';
-import { openSqliteStore } from '../server/store/sqlite-store.ts';
+import { openSqliteStore } from '../server/store/sqlite/sqlite-store.ts';
 import { BenchStores } from './bench-stores.ts';
 import { figure, header, type Figure } from './report.ts';
 import { median } from './stats.ts';

@@ -7,8 +7,8 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { openPostgresStore } from '../server/store/postgres-store.ts';
-import { openSqliteStore } from '../server/store/sqlite-store.ts';
+import { openPostgresStore } from '../server/store/postgres/postgres-store.ts';
+import { openSqliteStore } from '../server/store/sqlite/sqlite-store.ts';
 import type { BenchLedger } from './bench-stores.ts';
 
 /** Reports each prefilled device has in the ledger. */

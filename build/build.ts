@@ -1,26 +1,30 @@
 /**
  * `npm run build`: writes the web root `www/` with the chosen bridge and, for the Capacitor host, the AdMob
- * application id into the Android project. Settings come from the environment (see README).
+ * application ids into the Android and iOS projects. Settings come from the environment (see README).
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAdmobAppId } from './android-manifest.ts';
+import { writeGadAppId } from './ios-info-plist.ts';
 import { readShellSettings, SettingError } from './settings.ts';
 import { webViewOrigins } from './web-view-origins.ts';
 import { writeWebRoot } from './web-root.ts';
 
 const root = join(import.meta.dirname, '..');
 const androidManifest = join(root, 'android/app/src/main/AndroidManifest.xml');
+const iosInfoPlist = join(root, 'ios/App/App/Info.plist');
 
 try {
   const settings = readShellSettings(process.env);
   await writeWebRoot(settings, join(root, 'www'));
   if (settings.bridge === 'capacitor') {
     if (!existsSync(androidManifest)) throw new SettingError(`VORNAQ_BRIDGE="capacitor": there is no Android project at ${androidManifest}; run npx cap add android`);
+    if (!existsSync(iosInfoPlist)) throw new SettingError(`VORNAQ_BRIDGE="capacitor": there is no iOS project at ${iosInfoPlist}; run npx cap add ios --packagemanager SPM`);
     writeAdmobAppId(androidManifest, settings.admobAppId);
+    writeGadAppId(iosInfoPlist, settings.admobIosAppId);
   }
   const base = settings.serviceBase || 'the origin that serves the shell';
-  const appId = settings.bridge === 'capacitor' ? `, AdMob app ${settings.admobAppId} in the Android manifest` : '';
+  const appId = settings.bridge === 'capacitor' ? `, AdMob apps ${settings.admobAppId} in the Android manifest and ${settings.admobIosAppId} in the iOS Info.plist` : '';
   console.log(`built www/ (${settings.isRelease ? 'release' : 'development'}, ${settings.bridge} bridge${appId}) for the reward service at ${base}`);
   if (settings.bridge === 'capacitor') {
     const origins = webViewOrigins();

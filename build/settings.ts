@@ -21,6 +21,8 @@ export interface ShellSettings {
   readonly bridge: Bridge;
   /** The AdMob application id the Android project's manifest carries; used only by the Capacitor host. */
   readonly admobAppId: string;
+  /** The AdMob application id of the iOS app, which its `Info.plist` carries; used only by the Capacitor host. */
+  readonly admobIosAppId: string;
 }
 
 /** The bridges the build can write as `www/bridge.js`. */
@@ -37,6 +39,9 @@ export const demoAdUnits = {
 
 /** AdMob's public demo application id, which serves only test ads; a phone app without an application id crashes at start. */
 export const demoAdmobAppId = 'ca-app-pub-3940256099942544~3347511713';
+
+/** AdMob's public demo application id for iOS; AdMob registers an app per platform, each with its own id. */
+export const demoAdmobIosAppId = 'ca-app-pub-3940256099942544~1458002511';
 
 const adUnitForm = /^ca-app-pub-(\d{16})\/(\d{10})$/;
 const appIdForm = /^ca-app-pub-(\d{16})~(\d{10})$/;
@@ -83,6 +88,7 @@ export const settingNames = {
   release: 'VORNAQ_RELEASE',
   bridge: 'VORNAQ_BRIDGE',
   admobAppId: 'VORNAQ_ADMOB_APP_ID',
+  admobIosAppId: 'VORNAQ_ADMOB_IOS_APP_ID',
 } as const;
 
 /**
@@ -101,7 +107,8 @@ export function readShellSettings(env: Readonly<Record<string, string | undefine
   const given = (name: string, isRequired = isRelease): string | undefined => {
     const value = env[name];
     if (value === undefined || value === '') {
-      if (isRequired) refuse(name, '', `is required in a release build${name === settingNames.admobAppId ? ` for ${bridge}` : ''}`);
+      const isAppId = name === settingNames.admobAppId || name === settingNames.admobIosAppId;
+      if (isRequired) refuse(name, '', `is required in a release build${isAppId ? ` for ${bridge}` : ''}`);
       return undefined;
     }
     return value;
@@ -115,22 +122,27 @@ export function readShellSettings(env: Readonly<Record<string, string | undefine
     { name: settingNames.rewardedAdUnit, value: rewarded },
     { name: settingNames.interstitialAdUnit, value: interstitial },
   );
-  const appIdName = settingNames.admobAppId;
-  const givenAppId = given(appIdName, isRelease && bridge === 'capacitor');
+  const unitPublisher = adUnitForm.exec(rewarded)![1];
   // A wrong id is refused whatever the bridge; only the Capacitor host carries one into the app, where its
   // publisher must own the ad units or AdMob serves nothing.
-  const appPublisher = givenAppId === undefined ? undefined : checkAdmobAppId(appIdName, givenAppId);
-  const unitPublisher = adUnitForm.exec(rewarded)![1];
-  if (bridge === 'capacitor' && (appPublisher ?? checkAdmobAppId(appIdName, demoAdmobAppId)) !== unitPublisher) {
-    if (givenAppId === undefined) refuse(appIdName, '', `is required with ad units of your own publisher number (${unitPublisher})`);
-    refuse(appIdName, givenAppId, `must carry the same publisher number as ${settingNames.rewardedAdUnit} (${unitPublisher})`);
-  }
+  const appId = (name: string, demo: string): string => {
+    const givenId = given(name, isRelease && bridge === 'capacitor');
+    const appPublisher = givenId === undefined ? undefined : checkAdmobAppId(name, givenId);
+    if (bridge === 'capacitor' && (appPublisher ?? checkAdmobAppId(name, demo)) !== unitPublisher) {
+      if (givenId === undefined) refuse(name, '', `is required with ad units of your own publisher number (${unitPublisher})`);
+      refuse(name, givenId, `must carry the same publisher number as ${settingNames.rewardedAdUnit} (${unitPublisher})`);
+    }
+    return givenId ?? demo;
+  };
+  const admobAppId = appId(settingNames.admobAppId, demoAdmobAppId);
+  const admobIosAppId = appId(settingNames.admobIosAppId, demoAdmobIosAppId);
   return {
     serviceBase: base === undefined ? '' : checkServiceBase(settingNames.serviceBase, base),
     rewardedAdUnit: rewarded,
     interstitialAdUnit: interstitial,
     isRelease,
     bridge,
-    admobAppId: givenAppId ?? demoAdmobAppId,
+    admobAppId,
+    admobIosAppId,
   };
 }

@@ -1,6 +1,6 @@
 /**
  * The reward service as a Fastify app: the shell's web root at `/`, the five protocol paths and the page
- * actions under `/app/quolt/`. `createApp` builds it and never listens; `main.ts` does that.
+ * actions under the protocol's root (`src/protocol/paths.ts`). `createApp` builds it and never listens; `main.ts` does that.
  */
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { getOnlyPaths, postOnlyPaths, protocolRoot } from '../src/protocol/paths.ts';
 import { checkCaller } from './http/caller-guard.ts';
 import { RequestLog, logSerializers } from './http/request-log.ts';
 import { RequestError } from './http/request-error.ts';
@@ -39,8 +40,8 @@ export interface AppOptions {
   readonly logStream?: DestinationStream;
 }
 
-const getPaths = ['home', 'luck', 'rewards', 'balance', 'submit'].map((name) => `/app/quolt/${name}.php`);
-const postPaths = ['/app/quolt/luck/open', '/app/quolt/rewards/check', '/app/quolt/rewards/redeem'];
+const getPaths = getOnlyPaths.map((path) => protocolRoot + path);
+const postPaths = postOnlyPaths.map((path) => protocolRoot + path);
 
 function plain(status: number): string {
   return (STATUS_CODES[status] ?? 'error').toLowerCase();
@@ -138,7 +139,7 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
       registerActionRoutes(scope, context);
       registerVerificationRoutes(scope, context);
     },
-    { prefix: '/app/quolt' },
+    { prefix: protocolRoot },
   );
 
   if (existsSync(join(settings.webRoot, 'index.html'))) {

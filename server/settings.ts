@@ -9,9 +9,9 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:pat
 import { checkOrigin, isLoopback } from '../config/origin.ts';
 import { refuse as refuseSetting } from '../config/setting-error.ts';
 import type { CreditAction } from './policy/actions.ts';
+import { defaultPostgresTimeouts, type PostgresTimeouts } from './store/postgres/postgres-store.ts';
 import { isPhoneRegion } from './policy/contact.ts';
 import type { CountryCode } from 'libphonenumber-js/max';
-import { defaultPostgresTimeouts, type PostgresTimeouts } from './store/postgres-store.ts';
 
 export { SettingError } from '../config/setting-error.ts';
 

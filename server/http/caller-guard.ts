@@ -8,7 +8,7 @@ import { RequestError } from './request-error.ts';
 import type { Site } from './site.ts';
 
 /**
- * Checks the caller of a request under `/app/quolt/`.
+ * Checks the caller of a request under the protocol's root.
  * @throws RequestError 403 when the origin is not allowed.
  */
 export function checkCaller(request: FastifyRequest, site: Site, isPageAction: boolean): void {

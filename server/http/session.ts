@@ -5,6 +5,7 @@
  * session that ends, not the id. A cookie that is forged, altered, truncated or expired names no device.
  */
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomFillSync, timingSafeEqual } from 'node:crypto';
+import { protocolRoot } from '../../src/protocol/paths.ts';
 
 /** The cookie's name. */
 export const sessionCookie = 'vq_session';
@@ -123,5 +124,5 @@ export function cookieValue(header: string | undefined, name: string): string | 
  */
 export function sessionSetCookie(value: string, maxAgeSeconds: number, isSecure: boolean): string {
   const site = isSecure ? 'Secure; SameSite=None; Partitioned' : 'SameSite=Lax';
-  return `${sessionCookie}=${value}; Path=/app/quolt/; Max-Age=${maxAgeSeconds}; HttpOnly; ${site}`;
+  return `${sessionCookie}=${value}; Path=${protocolRoot}/; Max-Age=${maxAgeSeconds}; HttpOnly; ${site}`;
 }

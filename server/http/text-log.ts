@@ -4,6 +4,7 @@
  * log collectors read; this reads those same lines, so it masks exactly what they mask.
  */
 import type { DestinationStream } from 'pino';
+import { protocolRoot } from '../../src/protocol/paths.ts';
 
 interface Line {
   msg?: string;
@@ -32,7 +33,7 @@ export function textLine(json: string): string | null {
   const failure = line.err ? `\n  ${line.err.stack ?? line.err.message ?? 'error'}` : '';
   if (line.msg !== 'request') return `${line.msg ?? ''}${failure}`;
   const status = line.status ?? 0;
-  if (!line.url?.startsWith('/app/quolt/') && status < 400 && failure === '') return null;
+  if (!line.url?.startsWith(`${protocolRoot}/`) && status < 400 && failure === '') return null;
   const device = line.device ? ` device ${line.device}` : '';
   const refusal = line.refusal ? ` (${line.refusal})` : '';
   return `${clock(line.time)} ${line.method ?? ''} ${line.url ?? ''} ${status} ${line.ms ?? 0} ms${device}${refusal}${failure}`;

@@ -1,4 +1,5 @@
 /** The absolute addresses pages put in their markup: pages run in the shell's document, on another origin. */
+import { pagePath, pagePaths, protocolRoot } from '../../src/protocol/paths.ts';
 
 /** The service's addresses under a public base. */
 export interface PageAddresses {
@@ -16,15 +17,15 @@ export interface PageAddresses {
 
 /** Builds the addresses from the public base (an origin, no trailing slash). */
 export function pageAddresses(base: string): PageAddresses {
-  const root = `${base}/app/quolt`;
+  const root = `${base}${protocolRoot}`;
   return {
-    home: `${root}/home.php`,
-    homeActivity: `${root}/home/activity`,
-    luck: `${root}/luck.php`,
-    rewards: `${root}/rewards.php`,
-    balance: `${root}/balance.php`,
-    openBox: `${root}/luck/open`,
-    redeem: `${root}/rewards/redeem`,
-    checkRedemption: `${root}/rewards/check`,
+    home: root + pagePath('home'),
+    homeActivity: root + pagePaths.homeActivity,
+    luck: root + pagePath('luck'),
+    rewards: root + pagePath('rewards'),
+    balance: root + pagePath('balance'),
+    openBox: root + pagePaths.openBox,
+    redeem: root + pagePaths.redeem,
+    checkRedemption: root + pagePaths.checkRedemption,
   };
 }

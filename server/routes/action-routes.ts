@@ -4,6 +4,7 @@
  * session's device, and spends the gold in the same transaction as its ledger row.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { pagePaths } from '../../src/protocol/paths.ts';
 import { maskDeviceId } from '../http/device-id.ts';
 import { openingDecision } from '../policy/decisions.ts';
 import { luckBoxes } from '../policy/luck-boxes.ts';
@@ -24,11 +25,11 @@ export function deviceOf(context: RouteContext, request: FastifyRequest): string
   return device;
 }
 
-/** Registers `POST /luck/open`, `POST /rewards/check` and `POST /rewards/redeem` in the `/app/quolt` scope. */
+/** Registers the POST actions of the pages (open a box, redeem a prize) in the protocol root's scope. */
 export function registerActionRoutes(scope: FastifyInstance, context: RouteContext): void {
   const { store } = context;
 
-  scope.post<{ Body: { box: string } }>('/luck/open', { schema: body('box', luckBoxes.map((box) => box.id)) }, async (request, reply) => {
+  scope.post<{ Body: { box: string } }>(pagePaths.openBox, { schema: body('box', luckBoxes.map((box) => box.id)) }, async (request, reply) => {
     const device = deviceOf(context, request);
     const box = luckBoxes.find((candidate) => candidate.id === request.body.box);
     if (!box) throw new RequestError(400, 'no such box');

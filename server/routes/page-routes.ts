@@ -3,6 +3,7 @@
  * show comes from the session cookie the last report set.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pagePath, pagePaths } from '../../src/protocol/paths.ts';
 import { maskDeviceId } from '../http/device-id.ts';
 import type { Markup } from '../pages/markup.ts';
 import { balanceFragment } from '../pages/balance-fragment.ts';
@@ -32,7 +33,7 @@ const activityQuery = {
 } as const;
 const requestsShown = 10;
 
-/** Registers the GET routes of the pages and the fragment in the `/app/quolt` scope. */
+/** Registers the GET routes of the pages and the fragment in the protocol root's scope. */
 export function registerPageRoutes(scope: FastifyInstance, context: RouteContext): void {
   const { store } = context;
   const page = (path: string, render: (device: string | null) => Promise<Markup>) => {
@@ -50,7 +51,7 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
   };
   const balanceOf = (device: string | null) => (device === null ? Promise.resolve(null) : store.balance(device));
 
-  page('/home.php', async (device) => {
+  page(pagePath('home'), async (device) => {
     const addresses = pageAddresses(context.site.base());
     const [balance, history] = await Promise.all([
       balanceOf(device),
@@ -60,7 +61,7 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
     const prizeNames = await prizeNamesFor(history);
     return homePage({ balance, history, prizeNames, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken });
   });
-  scope.get<{ Querystring: { after?: string; ending?: AdEnding } }>('/home/activity', { schema: activityQuery }, async (request, reply) => {
+  scope.get<{ Querystring: { after?: string; ending?: AdEnding } }>(pagePaths.homeActivity, { schema: activityQuery }, async (request, reply) => {
     const device = sessionDevice(context, request);
     if (device !== null) request.audit = { device: maskDeviceId(device) };
     const { after, ending } = request.query;
@@ -74,8 +75,8 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
     const markup = homeActivity({ balance, history, prizeNames: await prizeNamesFor(history), policy: context.settings.policy, rewardToken, outcome });
     return reply.type('text/html; charset=utf-8').send(markup.text);
   });
-  page('/luck.php', async (device) => luckPage(await balanceOf(device), pageAddresses(context.site.base())));
-  page('/rewards.php', async (device) => {
+  page(pagePath('luck'), async (device) => luckPage(await balanceOf(device), pageAddresses(context.site.base())));
+  page(pagePath('rewards'), async (device) => {
     const [balance, catalogue, requests] = await Promise.all([
       balanceOf(device),
       store.catalogue(true),
@@ -84,5 +85,5 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
     const offered = catalogue.filter((prize) => prize.isOffered);
     return prizesPage({ balance, offered, catalogue, requests, addresses: pageAddresses(context.site.base()) });
   });
-  page('/balance.php', async (device) => balanceFragment(await balanceOf(device)));
+  page(pagePath('balance'), async (device) => balanceFragment(await balanceOf(device)));
 }

@@ -3,7 +3,8 @@
  * short Arabic text; a refused report answers an error status, so the shell congratulates no one.
  */
 import type { FastifyInstance } from 'fastify';
-import { reportActions, type ReportAction } from '../policy/actions.ts';
+import { reportPath } from '../../src/protocol/paths.ts';
+import { reportActions, type ReportAction } from '../../src/protocol/report-actions.ts';
 import { checkDeviceId, maskDeviceId } from '../http/device-id.ts';
 import { hasMalformedEscape } from '../http/query.ts';
 import { RequestError } from '../http/request-error.ts';
@@ -22,11 +23,11 @@ const reportQuery = {
   },
 } as const;
 
-/** Registers `GET /submit.php` in the `/app/quolt` scope. */
+/** Registers the report's GET in the protocol root's scope. */
 export function registerReportRoute(scope: FastifyInstance, context: RouteContext): void {
   const { store, sessions, site, settings } = context;
   scope.get<{ Querystring: { do: ReportAction; deviceid: string } }>(
-    '/submit.php',
+    reportPath,
     { schema: { querystring: reportQuery } },
     async (request, reply) => {
       // A broken escape kept as it came would become a second, literal id for the same phone.

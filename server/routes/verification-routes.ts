@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { verificationPaths } from '../../src/protocol/paths.ts';
 import { maskDeviceId } from '../http/device-id.ts';
 import { RequestError } from '../http/request-error.ts';
 import { callbackContent, type CallbackSigner } from '../policy/callback-signer.ts';
@@ -16,9 +17,6 @@ import { CallbackRefusal, createCallbackVerifier } from '../policy/reward-callba
 import { reportDecision } from '../policy/decisions.ts';
 import { createVerifierKeys, KeySetUnavailableError } from '../policy/verifier-keys.ts';
 import { sessionDevice, type RouteContext } from './route-context.ts';
-
-/** The callback path under `/app/quolt`, as the AdMob console is given it. */
-export const callbackPath = '/ssv/admob';
 
 const simulatedCallback = {
   body: {
@@ -33,7 +31,7 @@ const simulatedCallback = {
   },
 } as const;
 
-/** Registers the verification routes in the `/app/quolt` scope. */
+/** Registers the verification routes in the protocol root's scope. */
 export function registerVerificationRoutes(scope: FastifyInstance, context: RouteContext): void {
   const { settings, store } = context;
   const devSigner: CallbackSigner | null = settings.isDevKeyTrusted ? loadDevKey(settings.dataDir) : null;
@@ -42,7 +40,7 @@ export function registerVerificationRoutes(scope: FastifyInstance, context: Rout
   const verifier = createCallbackVerifier(keys, context.rewardTokens);
   const isVerified = settings.crediting === 'verified';
 
-  scope.get(callbackPath, async (request, reply) => {
+  scope.get(verificationPaths.callback, async (request, reply) => {
     const at = context.now();
     const mark = request.url.indexOf('?');
     let callback;
@@ -77,10 +75,10 @@ export function registerVerificationRoutes(scope: FastifyInstance, context: Rout
   if (!devSigner) return;
   const signer = devSigner;
   const devKeySet = signer.keySet();
-  scope.get('/ssv/dev-keys.json', async (_request, reply) => reply.type('application/json').send(devKeySet));
+  scope.get(verificationPaths.devKeys, async (_request, reply) => reply.type('application/json').send(devKeySet));
 
   scope.post<{ Body: { adUnit: string; customData?: string; userId?: string } }>(
-    '/ssv/dev-callback',
+    verificationPaths.devCallback,
     { schema: simulatedCallback },
     async (request, reply) => {
       const { adUnit, customData, userId } = request.body;

@@ -5,9 +5,10 @@
  */
 import { join } from 'node:path';
 import type { Settings } from '../settings.ts';
-import { openPostgresStore } from './postgres-store.ts';
-import { startCheckpointer } from './sqlite-checkpointer.ts';
-import { databaseFileName, openSqliteStore, prepareDatabase } from './sqlite-store.ts';
+import { openPostgresStore } from './postgres/postgres-store.ts';
+import { startCheckpointer } from './sqlite/checkpointer.ts';
+import { databaseFileName, prepareDatabase } from './sqlite/database-file.ts';
+import { openSqliteStore } from './sqlite/sqlite-store.ts';
 import type { Store } from './store.ts';
 
 type StoreSettings = Pick<Settings, 'databaseUrl' | 'pgPoolSize' | 'pgTimeouts' | 'dataDir' | 'sqliteSync' | 'sqliteWriters'>;

@@ -1,5 +1,5 @@
 import { pageAddress } from './service.ts';
-import { shellIds } from './shell-ids.ts';
+import { shellIds } from '../protocol/shell-ids.ts';
 
 /** What the start page is rendered from at build time. */
 export interface StartPageInput {

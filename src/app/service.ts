@@ -1,18 +1,13 @@
 /**
- * The reward service's addresses. Every request of the shell, in markup or in code, gets its address here.
+ * The reward service's addresses. Every request of the shell, in markup or in code, gets its address here,
+ * from the protocol's paths.
  */
-
-/** What a report tells the service. */
-export type Action = 'balance' | 'reward' | 'open' | 'exitapp';
-
-/** The service's pages: the three tab pages and the balance fragment. */
-export type Page = 'home' | 'luck' | 'rewards' | 'balance';
-
-const root = '/app/quolt/';
+import { pagePath, protocolRoot, reportPath, type PageName } from '../protocol/paths.ts';
+import type { ReportAction } from '../protocol/report-actions.ts';
 
 /** The address of a page at the service base; pages carry no query, so no device id. */
-export function pageAddress(base: string, page: Page): string {
-  return `${base}${root}${page}.php`;
+export function pageAddress(base: string, page: PageName): string {
+  return `${base}${protocolRoot}${pagePath(page)}`;
 }
 
 /**
@@ -20,7 +15,7 @@ export function pageAddress(base: string, page: Page): string {
  * `%`, spaces or non-ASCII letters cannot add or alter a parameter; a missing one is sent empty, never as
  * "undefined" or "null".
  */
-export function reportAddress(base: string, action: Action, deviceId: unknown): string {
+export function reportAddress(base: string, action: ReportAction, deviceId: unknown): string {
   const id = deviceId === undefined || deviceId === null ? '' : String(deviceId);
-  return `${base}${root}submit.php?do=${action}&deviceid=${encodeURIComponent(id)}`;
+  return `${base}${protocolRoot}${reportPath}?do=${action}&deviceid=${encodeURIComponent(id)}`;
 }

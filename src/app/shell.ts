@@ -2,8 +2,9 @@ import type { DeviceInformation, Platform } from '../bridge/contract.ts';
 import type { Kit } from '../kit/api.ts';
 import type { AdUnits } from './ads.ts';
 import { describeDevice } from './device-log.ts';
-import { reportAddress, type Action } from './service.ts';
-import { shellIds } from './shell-ids.ts';
+import type { ReportAction } from '../protocol/report-actions.ts';
+import { reportAddress } from './service.ts';
+import { shellIds } from '../protocol/shell-ids.ts';
 import { showBalance } from './show-balance.ts';
 
 /** What the shell's handlers work with: the platform, the kit, the built-in settings and the shell's elements. */
@@ -45,7 +46,7 @@ export function createShell(platform: Platform, kit: Kit, document: Document, se
  * Sends a report and, once it succeeds, shows its answer in the balance field, unless a newer request for
  * the field overtook it, then calls `onSuccess`. A failed report changes nothing and is not retried.
  */
-export function report(shell: Shell, action: Action, deviceId: unknown, onSuccess?: () => void): void {
+export function report(shell: Shell, action: ReportAction, deviceId: unknown, onSuccess?: () => void): void {
   const show = (field: Element, text: string): void => showBalance(shell.kit, field, text);
   shell.kit.load(shell.balance, reportAddress(shell.serviceBase, action, deviceId), { show }).then((isAnswered) => {
     if (isAnswered) onSuccess?.();
@@ -53,7 +54,7 @@ export function report(shell: Shell, action: Action, deviceId: unknown, onSucces
 }
 
 /** Handles one reported ad event: logs the device, reads the device id afresh, reports, and congratulates on success. */
-export function handleAdEvent(shell: Shell, action: Action, device: DeviceInformation): void {
+export function handleAdEvent(shell: Shell, action: ReportAction, device: DeviceInformation): void {
   shell.platform.debugLog(describeDevice(device.read()));
   report(shell, action, device.read().serial, () => shell.kit.openDialog(shell.rewardDialog));
 }

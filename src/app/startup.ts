@@ -2,7 +2,7 @@ import { platformService } from '../bridge/contract.ts';
 import { setUpAds } from './ads.ts';
 import { describeDevice } from './device-log.ts';
 import { scheduleReminders } from './reminders.ts';
-import { shellIds } from './shell-ids.ts';
+import { shellIds } from '../protocol/shell-ids.ts';
 import { handleAdEvent, report, type Shell } from './shell.ts';
 
 /**

@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import pg from 'pg';
 import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../../harness/postgres-cluster.ts';
 import { startServiceProcess, type ServiceProcess } from '../../harness/service-process.ts';
-import { openPostgresStore } from '../../server/store/postgres-store.ts';
+import { openPostgresStore } from '../../server/store/postgres/postgres-store.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'vornaq-pg-faults-'));
 const webRoot = join(folder, 'www');

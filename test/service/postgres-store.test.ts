@@ -5,7 +5,7 @@ import pg from 'pg';
 import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../../harness/postgres-cluster.ts';
 import { decideOpening, luckBoxes } from '../../server/policy/luck-boxes.ts';
 import { decideReport } from '../../server/policy/reward-policy.ts';
-import { openPostgresStore, type PostgresTimeouts } from '../../server/store/postgres-store.ts';
+import { openPostgresStore, type PostgresTimeouts } from '../../server/store/postgres/postgres-store.ts';
 import { StoreUnavailableError } from '../../server/store/store-unavailable.ts';
 import type { Store } from '../../server/store/store.ts';
 import { startService } from './service-harness.ts';

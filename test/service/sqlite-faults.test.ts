@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { startServiceProcess } from '../../harness/service-process.ts';
 import { reportDecision } from '../../server/policy/decisions.ts';
 import { readSettings } from '../../server/settings.ts';
-import { databaseFileName, openSqliteStore, walLimitBytes } from '../../server/store/sqlite-store.ts';
+import { databaseFileName } from '../../server/store/sqlite/database-file.ts';
+import { openSqliteStore, walLimitBytes } from '../../server/store/sqlite/sqlite-store.ts';
 import type { Store } from '../../server/store/store.ts';
 import { startService } from './service-harness.ts';
 

@@ -3,55 +3,33 @@
  * `npx cap add android` or `npx cap sync android` must get the project in the repository, not a drifted one.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { admobAppIdKey, withAdmobAppId } from '../../build/android-manifest.ts';
+import { capScratch, cliContents, committedFiles as committedUnder, keepsEveryLine, removeScratches, root, runCap, scratchIndex } from '../../harness/capacitor-cli.ts';
 
-const root = join(import.meta.dirname, '..', '..');
-const cap = join(root, 'node_modules', '.bin', 'cap');
-const scratches: string[] = [];
-after(() => scratches.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
-
-/** A folder holding what the CLI reads from a clone: the package, the configuration and a web root. */
-function scratch(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'vornaq-cap-'));
-  scratches.push(dir);
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
-  for (const file of ['package.json', 'capacitor.config.json']) cpSync(join(root, file), join(dir, file));
-  mkdirSync(join(dir, 'www'));
-  writeFileSync(join(dir, 'www', 'index.html'), '<!doctype html><title>web root</title>');
-  return dir;
-}
-
-function runCap(dir: string, ...args: string[]): void {
-  // No network here; the CLI must not need it, and must not stop to ask about telemetry.
-  execFileSync(cap, args, { cwd: dir, stdio: 'pipe', env: { ...process.env, CI: '1', CAPACITOR_TELEMETRY: 'false' } });
-}
-
-function committedFiles(): string[] {
-  return execFileSync('git', ['ls-files', 'android'], { cwd: root, encoding: 'utf8' }).split('\n').filter(Boolean);
-}
-
+after(removeScratches);
+const scratch = () => capScratch();
+const committedFiles = () => committedUnder('android');
 /** A file's bytes, with the CLI's path to node_modules seen from `dir` put back as the clone's own. */
-function contents(dir: string, file: string): Buffer {
-  const bytes = readFileSync(join(dir, file));
-  if (!file.endsWith('.gradle')) return bytes;
-  const seen = relative(join(dir, 'android'), realpathSync(join(root, 'node_modules')));
-  return Buffer.from(bytes.toString('utf8').replaceAll(seen, '../node_modules'));
-}
+const contents = (dir: string, file: string): Buffer => (file.endsWith('.gradle') ? cliContents(dir, file, 'android') : readFileSync(join(dir, file)));
 
 const withoutAppId = (manifest: string) => manifest.replace(new RegExp(`\\s*<meta-data android:name="${admobAppIdKey.replace(/\./g, '\\.')}"[^>]*/>`), '');
 
+/** The files we changed or added on purpose; every other committed file is the CLI's, byte for byte. */
+const variables = 'android/variables.gradle';
+const manifest = 'android/app/src/main/AndroidManifest.xml';
+const isOurs = (file: string) => file === 'android/.gitignore' || file.startsWith('android/app/src/debug/');
+
 describe('the Android project', () => {
-  it('is what `cap add android` makes offline, but for the AdMob application id and the ignored signing keys', () => {
+  it('is what `cap add android` makes offline, but for the AdMob application id, the pinned versions and the debug network rule', () => {
     const dir = scratch();
     runCap(dir, 'add', 'android');
     const differing = committedFiles().filter((file) => {
-      if (file === 'android/.gitignore') return false;
-      if (file.endsWith('AndroidManifest.xml')) return withoutAppId(readFileSync(join(root, file), 'utf8')) !== readFileSync(join(dir, file), 'utf8');
+      if (isOurs(file)) return false;
+      if (file === manifest) return withoutAppId(readFileSync(join(root, file), 'utf8')) !== readFileSync(join(dir, file), 'utf8');
+      if (file === variables) return !keepsEveryLine(readFileSync(join(root, file), 'utf8'), readFileSync(join(dir, file), 'utf8'));
       return !existsSync(join(dir, file)) || !contents(dir, file).equals(readFileSync(join(root, file)));
     });
     assert.deepEqual(differing, []);
@@ -67,7 +45,7 @@ describe('the Android project', () => {
     runCap(dir, 'sync', 'android');
     const changed = committedFiles().filter((file) => !contents(dir, file).equals(readFileSync(join(root, file))));
     assert.deepEqual(changed, []);
-    assert.equal(readFileSync(join(dir, 'android/app/src/main/assets/public/index.html'), 'utf8'), '<!doctype html><title>web root</title>');
+    assert.equal(readFileSync(join(dir, 'android/app/src/main/assets/public/index.html'), 'utf8'), scratchIndex);
     assert.equal(JSON.parse(readFileSync(join(dir, 'android/app/src/main/assets/capacitor.config.json'), 'utf8')).appId, 'com.vornaq.app');
   });
 });
@@ -85,5 +63,78 @@ describe('the AdMob application id in the manifest', () => {
 
   it('refuses a manifest with no application element rather than write the id nowhere', () => {
     assert.throws(() => withAdmobAppId('<manifest></manifest>', own), /no <application> element/);
+  });
+});
+
+/**
+ * What lets a release build speak plain http, found in a project folder as `cap sync android` left it: the
+ * release variant builds from `src/main` (and `src/release`, if any) plus what the CLI generates and merges
+ * into every variant, and the configuration the web view reads.
+ */
+function releaseClearText(dir: string): string[] {
+  const found: string[] = [];
+  const config = JSON.parse(readFileSync(join(dir, 'capacitor.config.json'), 'utf8')) as { server?: { cleartext?: boolean; url?: string } };
+  if (config.server?.cleartext) found.push('capacitor.config.json: server.cleartext');
+  if (config.server?.url?.startsWith('http:')) found.push('capacitor.config.json: an http server.url');
+  const manifests = ['android/app/src/main/AndroidManifest.xml', 'android/app/src/release/AndroidManifest.xml', 'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml'];
+  for (const file of manifests.filter((f) => existsSync(join(dir, f)))) {
+    const text = readFileSync(join(dir, file), 'utf8');
+    if (/usesCleartextTraffic="true"/.test(text)) found.push(`${file}: usesCleartextTraffic`);
+    const rule = /networkSecurityConfig="@xml\/([\w]+)"/.exec(text)?.[1];
+    const source = rule && join(dirname(join(dir, file)), 'res/xml', `${rule}.xml`);
+    if (rule && (!existsSync(source!) || /cleartextTrafficPermitted="true"/.test(readFileSync(source!, 'utf8')))) found.push(`${file}: network security config ${rule} allows clear text`);
+  }
+  return found;
+}
+
+describe('clear text', () => {
+  it("is allowed by nothing a release build's Android project or configuration holds", () => {
+    const dir = scratch();
+    cpSync(join(root, 'android'), join(dir, 'android'), { recursive: true, filter: (source) => !/[\\/](build|\.gradle|assets)([\\/]|$)/.test(relative(root, source)) });
+    runCap(dir, 'sync', 'android');
+    assert.deepEqual(releaseClearText(dir), []);
+  });
+
+  it('would be seen if the configuration or the main manifest allowed it', () => {
+    const dir = capScratch({ ...JSON.parse(readFileSync(join(root, 'capacitor.config.json'), 'utf8')), server: { cleartext: true } });
+    cpSync(join(root, 'android'), join(dir, 'android'), { recursive: true, filter: (source) => !/[\\/](build|\.gradle|assets)([\\/]|$)/.test(relative(root, source)) });
+    runCap(dir, 'sync', 'android');
+    const main = join(dir, manifest);
+    writeFileSync(main, readFileSync(main, 'utf8').replace('<application', '<application android:networkSecurityConfig="@xml/network_security_config"'));
+    mkdirSync(join(dir, 'android/app/src/main/res/xml'), { recursive: true });
+    cpSync(join(root, 'android/app/src/debug/res/xml/network_security_config.xml'), join(dir, 'android/app/src/main/res/xml/network_security_config.xml'));
+    assert.deepEqual(releaseClearText(dir), [
+      'capacitor.config.json: server.cleartext',
+      `${manifest}: network security config network_security_config allows clear text`,
+      'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml: usesCleartextTraffic',
+    ]);
+  });
+
+  it('is allowed in a debug build to the loopback addresses alone', () => {
+    const debug = readFileSync(join(root, 'android/app/src/debug/AndroidManifest.xml'), 'utf8');
+    assert.match(debug, /android:networkSecurityConfig="@xml\/network_security_config"/);
+    const rule = readFileSync(join(root, 'android/app/src/debug/res/xml/network_security_config.xml'), 'utf8');
+    assert.doesNotMatch(rule, /<base-config/, 'a base configuration would open every host');
+    assert.deepEqual([...rule.matchAll(/<domain\b[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]).sort(), ['127.0.0.1', 'localhost']);
+    assert.doesNotMatch(rule, /includeSubdomains="true"/);
+  });
+});
+
+describe('the native versions', () => {
+  it('float nowhere: every version a plugin would take as a range is pinned in variables.gradle', () => {
+    const pinned = new Map([...readFileSync(join(root, variables), 'utf8').matchAll(/^\s*(\w+) = '([^']*)'/gm)].map((m) => [m[1]!, m[2]!]));
+    for (const [name, version] of pinned) assert.match(version, /^\d+(\.\d+)*$/, `${name} = '${version}' is not one version`);
+    const projects = [...readFileSync(join(root, 'android/capacitor.settings.gradle'), 'utf8').matchAll(/new File\('([^']+)'\)/g)].map((m) => join(root, 'android', m[1]!));
+    assert.equal(projects.length, 4);
+    for (const project of projects) {
+      const gradle = readFileSync(join(project, 'build.gradle'), 'utf8');
+      for (const [, name, fallback] of gradle.matchAll(/(\w+) = project\.hasProperty\('\w+'\) \? rootProject\.ext\.\w+ : '([^']*)'/g)) {
+        if (/^\d+(\.\d+)*$/.test(fallback!)) continue;
+        assert.ok(pinned.has(name!), `${relative(root, project)} takes ${name} as '${fallback}' unless variables.gradle pins it`);
+      }
+    }
+    for (const file of committedFiles().filter((f) => f.endsWith('.gradle'))) {
+      assert.doesNotMatch(readFileSync(join(root, file), 'utf8'), /:[\d.]*\+['"]|latest\.(release|integration)/, `${file} names a floating version`);
+    }
   });
 });

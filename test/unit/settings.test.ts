@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { checkServiceBase, demoAdmobAppId, demoAdUnits, readShellSettings, SettingError } from '../../build/settings.ts';
+import { checkServiceBase, demoAdmobAppId, demoAdmobIosAppId, demoAdUnits, readShellSettings, SettingError } from '../../build/settings.ts';
 
 describe('service base', () => {
   const accepted: Array<[string, string]> = [
@@ -53,6 +53,7 @@ describe('settings from the environment', () => {
       isRelease: false,
       bridge: 'browser',
       admobAppId: demoAdmobAppId,
+      admobIosAppId: demoAdmobIosAppId,
     });
   });
 
@@ -98,19 +99,28 @@ describe('the bridge and its AdMob application id', () => {
   // A phone build always names its service: the web view serves the shell from an origin of its own.
   const phone = { VORNAQ_BRIDGE: 'capacitor', VORNAQ_SERVICE_BASE: 'http://127.0.0.1:8080' };
 
-  const accepted: Array<[string, Record<string, string>, { bridge: string; admobAppId: string }]> = [
-    ['a Capacitor development build takes the demo app id', phone, { bridge: 'capacitor', admobAppId: demoAdmobAppId }],
-    ['a Capacitor release build with its own app id', { ...release, VORNAQ_BRIDGE: 'capacitor', VORNAQ_ADMOB_APP_ID: ownAppId }, { bridge: 'capacitor', admobAppId: ownAppId }],
-    ['a browser release build needs no app id', release, { bridge: 'browser', admobAppId: demoAdmobAppId }],
-    ['an empty bridge setting is the browser', { VORNAQ_BRIDGE: '' }, { bridge: 'browser', admobAppId: demoAdmobAppId }],
+  const ownIosAppId = 'ca-app-pub-1234567890123456~4444444444';
+  const ownIds = { VORNAQ_ADMOB_APP_ID: ownAppId, VORNAQ_ADMOB_IOS_APP_ID: ownIosAppId };
+
+  const accepted: Array<[string, Record<string, string>, { bridge: string; admobAppId: string; admobIosAppId: string }]> = [
+    ['a Capacitor development build takes the demo app ids', phone, { bridge: 'capacitor', admobAppId: demoAdmobAppId, admobIosAppId: demoAdmobIosAppId }],
+    ['a Capacitor release build with its own app ids', { ...release, ...ownIds, VORNAQ_BRIDGE: 'capacitor' }, { bridge: 'capacitor', admobAppId: ownAppId, admobIosAppId: ownIosAppId }],
+    ['a browser release build needs no app id', release, { bridge: 'browser', admobAppId: demoAdmobAppId, admobIosAppId: demoAdmobIosAppId }],
+    ['an empty bridge setting is the browser', { VORNAQ_BRIDGE: '' }, { bridge: 'browser', admobAppId: demoAdmobAppId, admobIosAppId: demoAdmobIosAppId }],
   ];
   for (const [name, env, expected] of accepted) {
-    it(`accepts ${name}`, () => assert.deepEqual((({ bridge, admobAppId }) => ({ bridge, admobAppId }))(readShellSettings(env)), expected));
+    it(`accepts ${name}`, () => {
+      const { bridge, admobAppId, admobIosAppId } = readShellSettings(env);
+      assert.deepEqual({ bridge, admobAppId, admobIosAppId }, expected);
+    });
   }
 
   const refused: Array<[string, Record<string, string>, RegExp]> = [
     ['an unknown bridge', { VORNAQ_BRIDGE: 'cordova' }, /^SettingError: VORNAQ_BRIDGE="cordova": must be browser or capacitor$/],
     ['a Capacitor release build without an app id', { ...release, VORNAQ_BRIDGE: 'capacitor' }, /^SettingError: VORNAQ_ADMOB_APP_ID="": is required in a release build for capacitor$/],
+    ['a Capacitor release build without the iOS app id', { ...release, VORNAQ_BRIDGE: 'capacitor', VORNAQ_ADMOB_APP_ID: ownAppId }, /^SettingError: VORNAQ_ADMOB_IOS_APP_ID="": is required in a release build for capacitor$/],
+    ['an ad unit given as the iOS app id', { ...phone, VORNAQ_ADMOB_IOS_APP_ID: 'ca-app-pub-3940256099942544/1458002511' }, /VORNAQ_ADMOB_IOS_APP_ID=.*a tilde and the 10-digit app number/],
+    ['an iOS app id of another publisher than the ad units', { ...ownUnits, ...phone, VORNAQ_ADMOB_APP_ID: ownAppId, VORNAQ_ADMOB_IOS_APP_ID: demoAdmobIosAppId }, /VORNAQ_ADMOB_IOS_APP_ID=.*same publisher number as VORNAQ_REWARDED_AD_UNIT \(1234567890123456\)/],
     ['a Capacitor build without a service base', { VORNAQ_BRIDGE: 'capacitor' }, /^SettingError: VORNAQ_SERVICE_BASE="": is required with VORNAQ_BRIDGE=capacitor/],
     ['an ad unit given as the app id', { ...phone, VORNAQ_ADMOB_APP_ID: demoAdUnits.rewarded }, /VORNAQ_ADMOB_APP_ID=.*a tilde and the 10-digit app number/],
     ['a short app number', { ...phone, VORNAQ_ADMOB_APP_ID: 'ca-app-pub-3940256099942544~334751171' }, /VORNAQ_ADMOB_APP_ID=.*10-digit app number/],

@@ -34,6 +34,7 @@ describe('the web root', () => {
       VORNAQ_REWARDED_AD_UNIT: 'ca-app-pub-1234567890123456/1111111111',
       VORNAQ_INTERSTITIAL_AD_UNIT: 'ca-app-pub-1234567890123456/2222222222',
       VORNAQ_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~3333333333',
+      VORNAQ_ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456~4444444444',
     };
     const browser = join(scratch, 'browser');
     const capacitor = join(scratch, 'capacitor');

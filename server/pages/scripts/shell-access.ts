@@ -3,7 +3,7 @@
  * kit and the ads service. Typed by the shell's, the kit's and the bridge's own declarations, so a renamed
  * id or a changed member fails the type check here rather than on a phone.
  */
-import { shellIds, type ShellElement } from '../../../src/app/shell-ids.ts';
+import { shellIds, type ShellElement } from '../../../src/protocol/shell-ids.ts';
 import type { AdsService } from '../../../src/bridge/contract.ts';
 import type { Kit } from '../../../src/kit/api.ts';
 

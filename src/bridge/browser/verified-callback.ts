@@ -1,4 +1,5 @@
 import type { RewardedVideoOptions } from '../contract.ts';
+import { protocolRoot, verificationPaths } from '../../protocol/paths.ts';
 import type { DevLog } from './dev-log.ts';
 
 /**
@@ -10,7 +11,7 @@ export type VerifiedCallback = (adUnitId: string, options: RewardedVideoOptions 
 
 /** Builds the callback sender for the reward service at `service` (an origin). */
 export function createVerifiedCallback(service: string, log: DevLog): VerifiedCallback {
-  const base = `${service}/app/quolt/ssv/`;
+  const root = `${service}${protocolRoot}`;
   return (adUnitId, options) => {
     const verification = options?.serverSideVerification;
     if (!verification || (verification.customData === undefined && verification.userId === undefined)) return;
@@ -19,9 +20,9 @@ export function createVerifiedCallback(service: string, log: DevLog): VerifiedCa
       if (!response.ok) throw new Error(`${response.status} ${text}`);
       return text;
     });
-    fetch(`${base}dev-callback`, { method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json' }, body })
+    fetch(root + verificationPaths.devCallback, { method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json' }, body })
       .then(answerOf)
-      .then((query) => fetch(`${base}admob?${query}`, { credentials: 'omit' }).then(answerOf))
+      .then((query) => fetch(`${root}${verificationPaths.callback}?${query}`, { credentials: 'omit' }).then(answerOf))
       .then(
         (text) => log.note(`verified callback: ${text}`),
         (error: Error) => log.note(`verified callback failed: ${error.message}`),

@@ -5,9 +5,9 @@
  * trips and the wake-ups of the backend are shared by many reports.
  */
 import pg from 'pg';
-import { isTransient, together, withClient } from './postgres-calls.ts';
-import { StoreUnavailableError } from './store-unavailable.ts';
-import { checkChange, type Change, type DeviceState, type LedgerEntry } from './store.ts';
+import { isTransient, together, withClient } from './calls.ts';
+import { StoreUnavailableError } from '../store-unavailable.ts';
+import { checkChange, type Change, type DeviceState, type LedgerEntry } from '../store.ts';
 
 const nullableNumber = (value: string | null): number | null => (value === null ? null : Number(value));
 

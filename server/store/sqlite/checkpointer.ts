@@ -5,7 +5,7 @@
  * and sync. A passive checkpoint never blocks a writer, but under a steady stream of commits it never catches up
  * with the last one either, and SQLite starts the log over only after a checkpoint that did: the log
  * would grow for as long as the load lasts. The store's writer therefore catches up itself between
- * commits once the log passes its limit (`sqlite-thread.ts`), the passive copies here having done most of
+ * commits once the log passes its limit (`thread.ts`), the passive copies here having done most of
  * the work; this thread cuts the file to nothing once nobody writes.
  * Commits stay as durable as before: a commit is in the log before it returns, and the log is replayed
  * after a crash.

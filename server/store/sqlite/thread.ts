@@ -9,15 +9,15 @@
  *
  * Calls may come several to a message and answers leave several to a message: as the single writer, the
  * thread takes every worker's changes, which its store's event loop reads off their sockets
- * (`sqlite-writer-link.ts`) and hands over a turn's worth at a time, so this thread spends its time on the
+ * (`writer-link.ts`) and hands over a turn's worth at a time, so this thread spends its time on the
  * database and not on messages.
  */
 import { statSync } from 'node:fs';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { prepareLedger } from './sqlite-ledger.ts';
-import { prepareDesk, sqliteDeskWrites, type SqliteDesk } from './sqlite-prize-desk.ts';
-import type { Change, DeviceState, HistoryQuery, PortableDecision, VerifiedReward } from './store.ts';
+import { prepareLedger } from './ledger.ts';
+import { prepareDesk, sqliteDeskWrites, type SqliteDesk } from './prize-desk.ts';
+import type { Change, DeviceState, HistoryQuery, PortableDecision, VerifiedReward } from '../store.ts';
 
 /** What the thread is started with. */
 export interface ThreadData {

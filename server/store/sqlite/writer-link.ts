@@ -5,7 +5,7 @@
  */
 import { rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
-import type { LedgerEntry, PortableDecision } from './store.ts';
+import type { LedgerEntry, PortableDecision } from '../store.ts';
 
 /** A change handed to the writer. */
 export interface WireRequest {

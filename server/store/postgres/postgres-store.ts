@@ -10,12 +10,12 @@
  * fail with StoreUnavailableError (answered 503); the pool replaces the broken connections once it is back.
  */
 import pg from 'pg';
-import type { LedgerAction } from '../policy/actions.ts';
-import { batchLockMs, patientLock, startBatches, writeOne } from './postgres-batches.ts';
-import { database, together, withClient } from './postgres-calls.ts';
-import { migratePostgres } from './postgres-migrations.ts';
-import { postgresDesk } from './postgres-prize-desk.ts';
-import type { HistoryQuery, LedgerEntry, Store, VerifiedOutcome } from './store.ts';
+import type { LedgerAction } from '../../policy/actions.ts';
+import { batchLockMs, patientLock, startBatches, writeOne } from './batches.ts';
+import { database, together, withClient } from './calls.ts';
+import { migratePostgres } from './migrations.ts';
+import { postgresDesk } from './prize-desk.ts';
+import type { HistoryQuery, LedgerEntry, Store, VerifiedOutcome } from '../store.ts';
 
 interface LedgerRow {
   id: string;

@@ -6,12 +6,12 @@
  * that waits finds it closed and does nothing.
  */
 import pg from 'pg';
-import { lockDevices, patientLock, stateOf, type LockedRow } from './postgres-batches.ts';
-import { database, together, withClient } from './postgres-calls.ts';
+import { lockDevices, patientLock, stateOf, type LockedRow } from './batches.ts';
+import { database, together, withClient } from './calls.ts';
 import {
   checkNote, checkPrize, closedRefusal, decideRedemption, type Prize, type PrizeDesk, type PrizeRequest, type TransitionOutcome,
-} from './prize-desk.ts';
-import type { LedgerEntry } from './store.ts';
+} from '../prize-desk.ts';
+import type { LedgerEntry } from '../store.ts';
 
 interface PrizeRow {
   id: string;

@@ -4,7 +4,7 @@
  * that failed without the server's word is closed rather than reused.
  */
 import pg from 'pg';
-import { StoreUnavailableError } from './store-unavailable.ts';
+import { StoreUnavailableError } from '../store-unavailable.ts';
 
 // Conditions that pass when the database is back or the contention is over; any other database error
 // (a violated check, a bad statement) is a fault of the service and stays one.
