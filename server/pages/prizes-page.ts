@@ -41,7 +41,7 @@ function askPanel(prize: Prize): Markup {
   const isPhone = prize.contact === 'phone';
   const field = isPhone
     ? html`<label class="vq-label" for="vq-contact-${prize.id}">رقم هاتفك المحمول</label>
-<input class="vq-input" id="vq-contact-${prize.id}" name="contact" type="tel" inputmode="tel" autocomplete="tel" dir="ltr" placeholder="01001234567 أو +966501234567" required>`
+<input class="vq-input" id="vq-contact-${prize.id}" name="contact" type="tel" inputmode="tel" autocomplete="tel" dir="ltr" placeholder="010 1234 5678" required>`
     : html`<label class="vq-label" for="vq-contact-${prize.id}">بريدك الإلكتروني</label>
 <input class="vq-input" id="vq-contact-${prize.id}" name="contact" type="email" inputmode="email" autocomplete="email" dir="ltr" placeholder="name@example.com" required>`;
   return html`<div class="vq-panel" lang="ar">${head}<form class="vq-form" data-vq-check="${JSON.stringify({ prize: prize.id })}" novalidate>${field}
