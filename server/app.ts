@@ -19,6 +19,8 @@ import type { RouteContext } from './routes/route-context.ts';
 import { registerVerificationRoutes } from './routes/verification-routes.ts';
 import { createVerifiedWaits } from './routes/verified-waits.ts';
 import { createRewardTokens } from './policy/reward-token.ts';
+import { createContactSeal, loadContactKey } from './policy/contact-seal.ts';
+import { scheduleContactErasure } from './policy/contact-erasure.ts';
 import { parseQuery } from './http/query.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { validationReason } from './http/validation-reason.ts';
@@ -73,10 +75,12 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     site,
     sessions: createSessions(secret, settings.sessionMaxAgeSeconds),
     rewardTokens: createRewardTokens(secret, settings.rewardTokenSeconds),
+    contactSeal: createContactSeal(loadContactKey(settings.contactKey, settings.dataDir)),
     verifiedWaits: createVerifiedWaits(store),
     now: options.now ?? (() => new Date()),
   };
   app.decorateRequest('audit', null);
+  scheduleContactErasure(app, store, settings.contactDays, context.now);
 
   // Headers every answer carries are set before routing, so error answers carry them too. Hooks here take
   // `done` rather than returning a promise: they run on every report, and the report path is kept lean.

@@ -10,6 +10,8 @@ import { checkOrigin, isLoopback } from '../config/origin.ts';
 import { refuse as refuseSetting } from '../config/setting-error.ts';
 import type { CreditAction } from './policy/actions.ts';
 import { defaultPostgresTimeouts, type PostgresTimeouts } from './store/postgres/postgres-store.ts';
+import { isPhoneRegion } from './policy/contact.ts';
+import type { CountryCode } from 'libphonenumber-js/max';
 
 export { SettingError } from '../config/setting-error.ts';
 
@@ -84,11 +86,17 @@ export interface Settings {
   readonly workers: number | null;
   /** SQLite under several workers: each writes the file itself (`each`), or all hand their changes to one writer (`one`). */
   readonly sqliteWriters: 'each' | 'one';
+  /** The key that seals prize contacts, 64 hex digits; null means the one generated into the data folder. */
+  readonly contactKey: string | null;
+  /** Where a phone number typed without its country code is read, as a two-letter region (`EG`). */
+  readonly phoneRegion: CountryCode;
+  /** Days after a request is closed that its sealed contact is erased. */
+  readonly contactDays: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-const secretNames = ['VORNAQ_SESSION_SECRET', 'DATABASE_URL'];
+const secretNames = ['VORNAQ_SESSION_SECRET', 'DATABASE_URL', 'VORNAQ_CONTACT_KEY'];
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -287,6 +295,10 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   const webRoot = resolve(cwd, text(env, 'VORNAQ_WEB_ROOT') ?? 'www');
   // Everything under the web root is served to anyone: the database and the session secret with it.
   if (isWithin(dataDir, webRoot)) refuse('VORNAQ_DATA_DIR', dataDir, `lies inside VORNAQ_WEB_ROOT (${webRoot}), which is served to anyone`);
+  const contactKey = text(env, 'VORNAQ_CONTACT_KEY') ?? null;
+  if (contactKey !== null && !/^[0-9a-fA-F]{64}$/.test(contactKey)) refuse('VORNAQ_CONTACT_KEY', contactKey, 'must be 64 hex digits (32 bytes), e.g. from openssl rand -hex 32');
+  const phoneRegion = (text(env, 'VORNAQ_PHONE_REGION') ?? 'EG').toUpperCase();
+  if (!isPhoneRegion(phoneRegion)) refuse('VORNAQ_PHONE_REGION', phoneRegion, 'must be a two-letter region code such as EG or SA');
   const workers = text(env, 'VORNAQ_WORKERS') === undefined ? null : whole(env, 'VORNAQ_WORKERS', 1, 1, 256);
   return {
     host,
@@ -322,5 +334,8 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     logFormat,
     workers,
     sqliteWriters: sqliteWriters(env),
+    contactKey: contactKey?.toLowerCase() ?? null,
+    phoneRegion,
+    contactDays: whole(env, 'VORNAQ_CONTACT_DAYS', 30, 0, 3650),
   };
 }

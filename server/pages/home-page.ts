@@ -8,7 +8,7 @@ import { arabicNumber, goldText } from './gold-text.ts';
 import { html, type Markup } from './markup.ts';
 import type { RewardPolicy } from '../settings.ts';
 import type { LedgerEntry } from '../store/store.ts';
-import { historyItem } from './history-item.ts';
+import { historyItem, type PrizeNames } from './history-item.ts';
 import { pageScript } from './page-scripts.ts';
 import { pageStyle } from './page-style.ts';
 
@@ -18,6 +18,8 @@ export interface ActivityView {
   readonly balance: number | null;
   /** The device's latest ledger rows, newest first. */
   readonly history: readonly LedgerEntry[];
+  /** Names of the prizes the history's redemptions and refunds name. */
+  readonly prizeNames?: PrizeNames;
   readonly policy: RewardPolicy;
   /** The reward token for the session's device, handed on with each request for a rewarded video; null without a session. */
   readonly rewardToken: string | null;
@@ -57,7 +59,7 @@ export function homeActivity(view: ActivityView): Markup {
   const balance = view.balance === null ? html`<p class="vq-sub">شاهد أول فيديو ليظهر رصيدك هنا.</p>` : html`<p class="vq-big">${goldText(view.balance)}</p>`;
   const history = view.history.length === 0
     ? html`<p class="vq-sub">لا توجد عمليات بعد.</p>`
-    : html`<ul class="vq-list">${view.history.map(historyItem)}</ul>`;
+    : html`<ul class="vq-list">${view.history.map((entry) => historyItem(entry, view.prizeNames ?? new Map()))}</ul>`;
   const newest = view.history[0]?.id ?? 0;
   const session = view.balance === null ? html`` : html` data-vq-session`;
   const token = view.rewardToken === null ? html`` : html` data-vq-token="${view.rewardToken}"`;

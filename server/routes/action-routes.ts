@@ -6,18 +6,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { pagePaths } from '../../src/protocol/paths.ts';
 import { maskDeviceId } from '../http/device-id.ts';
-import { openingDecision, redemptionDecision } from '../policy/decisions.ts';
+import { openingDecision } from '../policy/decisions.ts';
 import { luckBoxes } from '../policy/luck-boxes.ts';
-import { openingPanel, redemptionPanel } from '../pages/result-panels.ts';
-import { prizes } from '../policy/prizes.ts';
+import { openingPanel } from '../pages/result-panels.ts';
 import { RequestError } from '../http/request-error.ts';
+import { registerRedemptionRoutes } from './redemption-routes.ts';
 import { sessionDevice, type RouteContext } from './route-context.ts';
 
 const body = (key: string, ids: readonly string[]) => ({
   body: { type: 'object', required: [key], additionalProperties: false, properties: { [key]: { type: 'string', enum: ids } } },
 });
 
-function deviceOf(context: RouteContext, request: FastifyRequest): string {
+/** The session's device, noted for the request's log line. @throws RequestError 401 without a valid session. */
+export function deviceOf(context: RouteContext, request: FastifyRequest): string {
   const device = sessionDevice(context, request);
   if (device === null) throw new RequestError(401, 'no valid session: a report must come first');
   request.audit = { device: maskDeviceId(device) };
@@ -40,15 +41,5 @@ export function registerActionRoutes(scope: FastifyInstance, context: RouteConte
     return reply.type('text/html; charset=utf-8').send(openingPanel(box, entry.credited, entry.balanceAfter).text);
   });
 
-  scope.post<{ Body: { prize: string } }>(pagePaths.redeem, { schema: body('prize', prizes.map((prize) => prize.id)) }, async (request, reply) => {
-    const device = deviceOf(context, request);
-    const prize = prizes.find((candidate) => candidate.id === request.body.prize);
-    if (!prize) throw new RequestError(400, 'no such prize');
-    const entry = await store.apply(device, context.now(), redemptionDecision(prize));
-    if (!entry.isAccepted) {
-      request.audit = { ...request.audit, refusal: entry.reason ?? 'refused' };
-      throw new RequestError(409, entry.reason ?? 'refused');
-    }
-    return reply.type('text/html; charset=utf-8').send(redemptionPanel(prize, entry.balanceAfter).text);
-  });
+  registerRedemptionRoutes(scope, context, deviceOf);
 }

@@ -5,6 +5,7 @@ import type { Settings } from '../settings.ts';
 import type { Site } from '../http/site.ts';
 import type { Store } from '../store/store.ts';
 import type { RewardTokens } from '../policy/reward-token.ts';
+import type { ContactSeal } from '../policy/contact-seal.ts';
 import type { VerifiedWaits } from './verified-waits.ts';
 
 /** The service's parts, shared by its routes. */
@@ -15,6 +16,8 @@ export interface RouteContext {
   readonly sessions: Sessions;
   /** Seals and opens the tokens that name a device to the ad network's verified callbacks. */
   readonly rewardTokens: RewardTokens;
+  /** Seals the contacts prize requests carry. */
+  readonly contactSeal: ContactSeal;
   /** Where reward reports wait for verified callbacks. */
   readonly verifiedWaits: VerifiedWaits;
   /** The clock. */

@@ -4,6 +4,7 @@
  * and balance and ledger never disagree.
  */
 import type { CreditAction, LedgerAction } from '../policy/actions.ts';
+import type { PrizeDesk } from './prize-desk.ts';
 
 /** What the policy needs to know of a device, as its row holds it. */
 export interface DeviceState {
@@ -31,8 +32,6 @@ export interface Change {
   readonly refusal: string | null;
   /** The device's state afterwards; its balance must equal the old one plus `credited` minus `spent`. */
   readonly next: DeviceState;
-  /** For an accepted redemption: the prize, recorded as pending. */
-  readonly redemption?: { readonly prizeId: string; readonly cost: number };
 }
 
 /** A ledger row as stored. */
@@ -47,15 +46,6 @@ export interface LedgerEntry {
   readonly isAccepted: boolean;
   readonly reason: string | null;
   readonly at: Date;
-}
-
-/** A prize redemption as stored. */
-export interface Redemption {
-  readonly id: number;
-  readonly prizeId: string;
-  readonly cost: number;
-  readonly status: 'pending' | 'delivered' | 'cancelled';
-  readonly requestedAt: Date;
 }
 
 /** Which ledger rows `history` returns. */
@@ -107,13 +97,13 @@ export interface PortableDecision {
 /** Decides a change from the locked row; a portable one says how to make the same decision elsewhere. */
 export type Decide = ((state: DeviceState) => Change) & { readonly portable?: PortableDecision };
 
-/** The ledger's storage: SQLite in one process, PostgreSQL for several. */
-export interface Store {
+/** The ledger's storage: SQLite in one process, PostgreSQL for several; with the prize desk on the same tables. */
+export interface Store extends PrizeDesk {
   /** Which implementation this is, for logs. */
   readonly kind: 'sqlite' | 'postgres';
   /**
    * In one transaction: locks the device's row (creating it if new), calls `decide` with its state, writes
-   * the decided state and the ledger row (and a pending redemption if any), and commits.
+   * the decided state and the ledger row, and commits.
    * @returns the stored entry. @throws whatever `decide` throws, or a storage error; nothing is written then.
    */
   apply(deviceId: string, at: Date, decide: Decide): Promise<LedgerEntry>;
@@ -130,8 +120,6 @@ export interface Store {
   balance(deviceId: string): Promise<number>;
   /** The device's ledger rows, newest first. */
   history(deviceId: string, query: HistoryQuery): Promise<LedgerEntry[]>;
-  /** The device's redemptions, newest first. */
-  redemptions(deviceId: string, limit: number): Promise<Redemption[]>;
   /** Closes the database; pending calls finish first. */
   close(): Promise<void>;
 }
@@ -143,7 +131,7 @@ export interface Store {
  */
 export function checkChange(state: DeviceState, change: Change): void {
   const isMoving = change.credited !== 0 || change.spent !== 0;
-  if (change.refusal !== null && (isMoving || change.redemption)) throw new Error('a refused change moved gold');
+  if (change.refusal !== null && isMoving) throw new Error('a refused change moved gold');
   if (!Number.isSafeInteger(change.credited) || !Number.isSafeInteger(change.spent) || change.credited < 0 || change.spent < 0) {
     throw new Error('credited and spent must be whole, non-negative amounts');
   }

@@ -52,6 +52,35 @@ const migrations: readonly string[] = [
      received_at timestamptz NOT NULL
    );
    CREATE INDEX verified_rewards_by_device ON verified_rewards (device_id, received_at);`,
+  // The catalogue moves into a table, seeded with the four prizes of the code before it, none limited in
+  // stock; a request keeps its contact sealed, its closing note and time, and the ledger row of its refund.
+  `CREATE TABLE prizes (
+     id text PRIMARY KEY,
+     name text NOT NULL,
+     description text NOT NULL,
+     cost bigint NOT NULL CHECK (cost > 0),
+     picture text NOT NULL,
+     contact text NOT NULL CHECK (contact IN ('none', 'phone', 'email')),
+     stock bigint CHECK (stock >= 0),
+     is_offered boolean NOT NULL DEFAULT true,
+     position integer NOT NULL DEFAULT 0
+   );
+   INSERT INTO prizes (id, name, description, cost, picture, contact, stock, is_offered, position) VALUES
+     ('medal', 'وسام المشاهد', 'وسام تقدير رقمي يظهر في «طلباتي» بعد مراجعة الطلب.', 1000, 'img/medal.svg', 'none', NULL, true, 10),
+     ('premium-month', 'عضوية مميزة لشهر', 'رمز عضوية مميزة لمدة شهر يظهر في «طلباتي» بعد مراجعة الطلب.', 3000, 'img/star.svg', 'none', NULL, true, 20),
+     ('phone-credit', 'رصيد اتصال', 'رصيد مكالمات يُرسل إلى رقم الهاتف المحمول الذي تكتبه، خلال ثلاثة أيام عمل.', 5000, 'img/wallet.svg', 'phone', NULL, true, 30),
+     ('gift-card', 'بطاقة هدية', 'رمز بطاقة هدية رقمية يُرسل إلى بريدك الإلكتروني ويظهر في «طلباتي» بعد التسليم.', 10000, 'img/gift.svg', 'email', NULL, true, 40);
+   ALTER TABLE ledger DROP CONSTRAINT ledger_action_check,
+     ADD CONSTRAINT ledger_action_check CHECK (action IN ('balance', 'reward', 'open', 'exitapp', 'luck', 'redeem', 'refund'));
+   ALTER TABLE redemptions
+     ADD COLUMN contact_kind text CHECK (contact_kind IN ('phone', 'email')),
+     ADD COLUMN contact_sealed text,
+     ADD COLUMN contact_hint text,
+     ADD COLUMN note text,
+     ADD COLUMN closed_at timestamptz,
+     ADD COLUMN refund_ledger_id bigint UNIQUE REFERENCES ledger (id);
+   CREATE INDEX redemptions_by_status ON redemptions (status, id);
+   CREATE INDEX redemptions_to_erase ON redemptions (closed_at) WHERE contact_sealed IS NOT NULL;`,
 ];
 
 // Any fixed number: it names the lock that keeps processes starting together from migrating at once.

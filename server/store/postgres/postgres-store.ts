@@ -14,6 +14,7 @@ import type { LedgerAction } from '../../policy/actions.ts';
 import { batchLockMs, patientLock, startBatches, writeOne } from './batches.ts';
 import { database, together, withClient } from './calls.ts';
 import { migratePostgres } from './migrations.ts';
+import { postgresDesk } from './prize-desk.ts';
 import type { HistoryQuery, LedgerEntry, Store, VerifiedOutcome } from '../store.ts';
 
 interface LedgerRow {
@@ -158,20 +159,7 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
       }));
       return rows.map(toEntry);
     },
-    async redemptions(deviceId, limit) {
-      const { rows } = await database(pool.query({
-        name: 'vq-redemptions',
-        text: 'SELECT id, prize_id, cost, status, requested_at FROM redemptions WHERE device_id = $1 ORDER BY id DESC LIMIT $2',
-        values: [deviceId, limit],
-      }));
-      return rows.map((row) => ({
-        id: Number(row.id),
-        prizeId: row.prize_id,
-        cost: Number(row.cost),
-        status: row.status,
-        requestedAt: row.requested_at,
-      }));
-    },
+    ...postgresDesk(pool, timeouts.lockMs),
     async close() {
       await pool.end();
     },
@@ -196,7 +184,15 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
     lastVerifiedAt: tracked(store.lastVerifiedAt),
     balance: tracked(store.balance),
     history: tracked(store.history),
-    redemptions: tracked(store.redemptions),
+    catalogue: tracked(store.catalogue),
+    addPrize: tracked(store.addPrize),
+    editPrize: tracked(store.editPrize),
+    redeem: tracked(store.redeem),
+    deliver: tracked(store.deliver),
+    cancel: tracked(store.cancel),
+    requests: tracked(store.requests),
+    sealedContact: tracked(store.sealedContact),
+    eraseContacts: tracked(store.eraseContacts),
     async close() {
       if (isClosing) return;
       isClosing = true;

@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3';
 import type { LedgerAction } from '../../policy/actions.ts';
 import {
-  checkChange, type Change, type DeviceState, type HistoryQuery, type LedgerEntry, type Redemption, type VerifiedOutcome, type VerifiedReward,
+  checkChange, type Change, type DeviceState, type HistoryQuery, type LedgerEntry, type VerifiedOutcome, type VerifiedReward,
 } from '../store.ts';
 
 interface DeviceRow {
@@ -31,14 +31,6 @@ interface LedgerRow {
   at: number;
 }
 
-interface RedemptionRow {
-  id: number;
-  prize_id: string;
-  cost: number;
-  status: Redemption['status'];
-  requested_at: number;
-}
-
 function toEntry(row: LedgerRow): LedgerEntry {
   return {
     id: row.id,
@@ -60,7 +52,6 @@ export interface SqliteLedger {
   change(deviceId: string, atMs: number, decide: (state: DeviceState) => Change): LedgerEntry;
   balance(deviceId: string): number;
   history(deviceId: string, query: HistoryQuery): LedgerEntry[];
-  redemptions(deviceId: string, limit: number): Redemption[];
   /** Inside the caller's write transaction: claims the reward's transaction id, and on a first claim applies `decide` as `change` does. */
   recordReward(reward: VerifiedReward, atMs: number, decide: ((state: DeviceState) => Change) | null): VerifiedOutcome;
   /** When the device's latest verified reward was recorded, in epoch ms; null when none was. */
@@ -92,16 +83,10 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
     `INSERT INTO ledger (device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertRedemption = db.prepare(
-    'INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at) VALUES (?, ?, ?, ?, ?)',
-  );
   const selectBalance = db.prepare<[string], { balance: number }>('SELECT balance FROM devices WHERE device_id = ?');
   const selectHistory = db.prepare<[string, number], LedgerRow>('SELECT * FROM ledger WHERE device_id = ? ORDER BY id DESC LIMIT ?');
   const selectChanges = db.prepare<[string, number], LedgerRow>(
     "SELECT * FROM ledger WHERE device_id = ? AND action <> 'balance' ORDER BY id DESC LIMIT ?",
-  );
-  const selectRedemptions = db.prepare<[string, number], RedemptionRow>(
-    'SELECT id, prize_id, cost, status, requested_at FROM redemptions WHERE device_id = ? ORDER BY id DESC LIMIT ?',
   );
 
   // The transaction's row is claimed first, so a repeat finds it taken and writes nothing; the device's change
@@ -149,7 +134,6 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
         deviceId, decided.action, decided.item, decided.credited, decided.spent, next.balance, isAccepted ? 1 : 0, decided.refusal, atMs,
       );
       const id = Number(inserted.lastInsertRowid);
-      if (decided.redemption) insertRedemption.run(id, deviceId, decided.redemption.prizeId, decided.redemption.cost, atMs);
       return {
         id, deviceId, action: decided.action, item: decided.item, credited: decided.credited, spent: decided.spent,
         balanceAfter: next.balance, isAccepted, reason: decided.refusal, at: new Date(atMs),
@@ -160,15 +144,6 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
     },
     history(deviceId, { limit, hasQueries }) {
       return (hasQueries ? selectHistory : selectChanges).all(deviceId, limit).map(toEntry);
-    },
-    redemptions(deviceId, limit) {
-      return selectRedemptions.all(deviceId, limit).map((row) => ({
-        id: row.id,
-        prizeId: row.prize_id,
-        cost: row.cost,
-        status: row.status,
-        requestedAt: new Date(row.requested_at),
-      }));
     },
   };
   return ledger;

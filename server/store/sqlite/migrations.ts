@@ -52,6 +52,49 @@ const migrations: readonly string[] = [
      received_at INTEGER NOT NULL
    ) WITHOUT ROWID;
    CREATE INDEX verified_rewards_by_device ON verified_rewards (device_id, received_at);`,
+  // The catalogue moves into a table, seeded with the four prizes of the code before it, none limited in
+  // stock; a request keeps its contact sealed, its closing note and time, and the ledger row of its refund.
+  // SQLite cannot change a CHECK constraint in place: the ledger is built again with `refund` among its actions.
+  `CREATE TABLE prizes (
+     id TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     description TEXT NOT NULL,
+     cost INTEGER NOT NULL CHECK (cost > 0),
+     picture TEXT NOT NULL,
+     contact TEXT NOT NULL CHECK (contact IN ('none', 'phone', 'email')),
+     stock INTEGER CHECK (stock >= 0),
+     is_offered INTEGER NOT NULL DEFAULT 1 CHECK (is_offered IN (0, 1)),
+     position INTEGER NOT NULL DEFAULT 0
+   ) WITHOUT ROWID;
+   INSERT INTO prizes (id, name, description, cost, picture, contact, stock, is_offered, position) VALUES
+     ('medal', 'وسام المشاهد', 'وسام تقدير رقمي يظهر في «طلباتي» بعد مراجعة الطلب.', 1000, 'img/medal.svg', 'none', NULL, 1, 10),
+     ('premium-month', 'عضوية مميزة لشهر', 'رمز عضوية مميزة لمدة شهر يظهر في «طلباتي» بعد مراجعة الطلب.', 3000, 'img/star.svg', 'none', NULL, 1, 20),
+     ('phone-credit', 'رصيد اتصال', 'رصيد مكالمات يُرسل إلى رقم الهاتف المحمول الذي تكتبه، خلال ثلاثة أيام عمل.', 5000, 'img/wallet.svg', 'phone', NULL, 1, 30),
+     ('gift-card', 'بطاقة هدية', 'رمز بطاقة هدية رقمية يُرسل إلى بريدك الإلكتروني ويظهر في «طلباتي» بعد التسليم.', 10000, 'img/gift.svg', 'email', NULL, 1, 40);
+   CREATE TABLE ledger_next (
+     id INTEGER PRIMARY KEY,
+     device_id TEXT NOT NULL REFERENCES devices (device_id),
+     action TEXT NOT NULL CHECK (action IN ('balance', 'reward', 'open', 'exitapp', 'luck', 'redeem', 'refund')),
+     item TEXT,
+     credited INTEGER NOT NULL CHECK (credited >= 0),
+     spent INTEGER NOT NULL CHECK (spent >= 0),
+     balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
+     is_accepted INTEGER NOT NULL CHECK (is_accepted IN (0, 1)),
+     reason TEXT,
+     at INTEGER NOT NULL
+   );
+   INSERT INTO ledger_next SELECT id, device_id, action, item, credited, spent, balance_after, is_accepted, reason, at FROM ledger;
+   DROP TABLE ledger;
+   ALTER TABLE ledger_next RENAME TO ledger;
+   CREATE INDEX ledger_by_device ON ledger (device_id, id);
+   ALTER TABLE redemptions ADD COLUMN contact_kind TEXT CHECK (contact_kind IN ('phone', 'email'));
+   ALTER TABLE redemptions ADD COLUMN contact_sealed TEXT;
+   ALTER TABLE redemptions ADD COLUMN contact_hint TEXT;
+   ALTER TABLE redemptions ADD COLUMN note TEXT;
+   ALTER TABLE redemptions ADD COLUMN closed_at INTEGER;
+   ALTER TABLE redemptions ADD COLUMN refund_ledger_id INTEGER REFERENCES ledger (id);
+   CREATE INDEX redemptions_by_status ON redemptions (status, id);
+   CREATE INDEX redemptions_to_erase ON redemptions (closed_at) WHERE contact_sealed IS NOT NULL;`,
 ];
 
 /**
@@ -65,11 +108,21 @@ export function migrateSqlite(db: Database.Database): void {
     const row = db.prepare('SELECT max(version) AS version FROM schema_version').get() as { version: number | null };
     if ((row.version ?? 0) >= version) return;
     db.exec(sql);
+    // With the keys' checks off for a table built again, the step itself must leave every reference whole.
+    if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`schema version ${version} would break a reference between tables`);
     db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)').run(version, Date.now());
   });
   const current = (db.prepare('SELECT max(version) AS version FROM schema_version').get() as { version: number | null }).version ?? 0;
   if (current > migrations.length) {
     throw new Error(`the database is at schema version ${current}, newer than this service (${migrations.length})`);
   }
-  migrations.forEach((sql, index) => step.immediate(index + 1, sql));
+  // A table built again is dropped while others refer to it, which the keys' checks would refuse; they can
+  // only be switched outside a transaction.
+  const hadForeignKeys = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    migrations.forEach((sql, index) => step.immediate(index + 1, sql));
+  } finally {
+    if (hadForeignKeys) db.pragma('foreign_keys = ON');
+  }
 }
