@@ -30,6 +30,8 @@ import type { Settings } from './settings.ts';
 import { createSite } from './http/site.ts';
 import { findFile, isFresh, loadWebRoot, pickVariant } from './http/static-files.ts';
 import type { Store } from './store/store.ts';
+import type { OperatorStore } from './store/operator-store.ts';
+import { registerOperatorConsole } from './operator/operator-console.ts';
 import { StoreUnavailableError } from './store/store-unavailable.ts';
 
 /** What tests may replace. */
@@ -38,6 +40,8 @@ export interface AppOptions {
   readonly now?: () => Date;
   /** Where log lines go; standard output by default. */
   readonly logStream?: DestinationStream;
+  /** The operator console's store on the ledger's database; without one, `/operator/` is not served. */
+  readonly operators?: OperatorStore;
 }
 
 const getPaths = getOnlyPaths.map((path) => protocolRoot + path);
@@ -141,6 +145,10 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     },
     { prefix: protocolRoot },
   );
+
+  if (options.operators) {
+    registerOperatorConsole(app, { operators: options.operators, store, desk: store, site, contactSeal: context.contactSeal, now: context.now });
+  }
 
   if (existsSync(join(settings.webRoot, 'index.html'))) {
     const files = loadWebRoot(settings.webRoot);

@@ -8,7 +8,7 @@ import { stop } from './cluster-primary.ts';
 import { shownAddress } from './http/site.ts';
 import { textLog } from './http/text-log.ts';
 import type { Settings } from './settings.ts';
-import { openStore } from './store/open-store.ts';
+import { openOperatorStore, openStore } from './store/open-store.ts';
 
 /** Serves until a signal closes it; `asWorker` under a primary, which prepared the store and logs the start. */
 export async function runService(settings: Settings, asWorker: boolean): Promise<void> {
@@ -18,6 +18,13 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
   } catch (error) {
     stop(`the ${settings.databaseUrl === null ? 'SQLite database in VORNAQ_DATA_DIR' : 'PostgreSQL database at DATABASE_URL'} could not be opened: ${(error as Error).message}`);
   }
+  let operators;
+  try {
+    operators = await openOperatorStore(settings, true);
+  } catch (error) {
+    await store.close();
+    stop(`the operator console's store could not be opened: ${(error as Error).message}`);
+  }
   // Log lines are written asynchronously, in batches while the service is busy, off the report path; what
   // is still buffered is flushed on the way out.
   const destination = pino.destination({ dest: 1, sync: false });
@@ -25,9 +32,10 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
   const logStream = settings.logFormat === 'text' ? textLog(destination) : destination;
   let app;
   try {
-    app = createApp(settings, store, { logStream });
+    app = createApp(settings, store, { logStream, operators });
   } catch (error) {
     // A session secret that cannot be read, or a setting the framework itself refuses: one line, no stack.
+    await operators.close();
     await store.close();
     stop(`could not start: ${(error as Error).message.split('\n')[0]}`);
   }
@@ -37,6 +45,7 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
     if (isClosing) return;
     isClosing = true;
     await app.close();
+    await operators.close();
     await store.close();
     destination.flushSync();
     // A worker's channel to its primary would keep it alive after everything else has closed.

@@ -59,7 +59,7 @@ async function main(args: readonly string[]): Promise<number> {
     const problem = checkOperatorName(name);
     if (problem) throw new Error(`${JSON.stringify(name)}: ${problem}`);
   }
-  const store = await openOperatorStore(readSettings(process.env));
+  const store = await openOperatorStore(readSettings(process.env), false);
   try {
     if (command === 'list') {
       for (const account of await store.operators()) console.log(`${account.name}\t${account.createdAt.toISOString()}`);

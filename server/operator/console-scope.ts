@@ -134,14 +134,23 @@ export function registerConsole(app: FastifyInstance, context: ConsoleContext, r
         if (request.operator !== null) request.audit = { ...request.audit, operator: request.operator };
       });
 
-      const loginLimit = (key: (request: FastifyRequest) => string, max: number) =>
-        scope.rateLimit({
-          max,
-          timeWindow: loginLimits.windowMs,
-          keyGenerator: key,
-          errorResponseBuilder: () => new ConsoleRefusal(429, 'محاولات دخول كثيرة: انتظر قليلًا ثم أعد المحاولة.'),
-        });
+      const tooMany = () => new ConsoleRefusal(429, 'محاولات دخول كثيرة: انتظر قليلًا ثم أعد المحاولة.');
       const nameOf = (request: FastifyRequest) => String((request.body as Record<string, unknown> | undefined)?.name ?? '').slice(0, 32);
+      const addressLimit = scope.rateLimit({
+        max: loginLimits.perAddress,
+        timeWindow: loginLimits.windowMs,
+        keyGenerator: (request) => `login address ${request.ip}`,
+        errorResponseBuilder: tooMany,
+      });
+      // The plugin applies one limit to a request, whichever of its handlers runs first; the account's is
+      // counted on the same store by hand.
+      const accountLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+        const at = context.now();
+        const { count, resetAt } = await context.operators.countHit(`login account ${nameOf(request)}`, at, loginLimits.windowMs);
+        if (count <= loginLimits.perAccount) return;
+        reply.header('retry-after', String(Math.max(1, Math.ceil((resetAt.getTime() - at.getTime()) / 1000))));
+        throw tooMany();
+      };
 
       scope.get('/login', async (request, reply) => {
         if (request.operator !== null) return reply.redirect('/operator/', 303);
@@ -152,8 +161,8 @@ export function registerConsole(app: FastifyInstance, context: ConsoleContext, r
         {
           preHandler: [
             scope.csrfProtection,
-            loginLimit((request) => `login address ${request.ip}`, loginLimits.perAddress),
-            loginLimit((request) => `login account ${nameOf(request)}`, loginLimits.perAccount),
+            addressLimit,
+            accountLimit,
           ],
         },
         async (request, reply) => {

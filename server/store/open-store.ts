@@ -68,18 +68,23 @@ export async function openStoreHost(settings: StoreSettings): Promise<StoreHost>
 /**
  * Opens the console's store on the configured database: on PostgreSQL a small pool of its own, since the
  * console's few calls must never take a connection from the reports' batches; on SQLite a connection of
- * its own to the file, which `asWorker` says the primary has prepared.
+ * its own to the file. `isPrepared` when the ledger's store, opened first, has already checked and migrated it.
  */
-export async function openOperatorStore(settings: StoreSettings, asWorker = false): Promise<OperatorStore> {
+export async function openOperatorStore(settings: Pick<Settings, 'databaseUrl' | 'pgTimeouts' | 'dataDir'>, isPrepared: boolean): Promise<OperatorStore> {
   if (settings.databaseUrl !== null) {
     const { acquireMs, statementMs } = settings.pgTimeouts;
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 2, connectionTimeoutMillis: acquireMs, statement_timeout: statementMs * 5 });
     // An idle connection the server ends (a restart) is replaced on the next call; it must not end the process.
     pool.on('error', () => undefined);
-    await migratePostgres(pool);
+    try {
+      if (!isPrepared) await migratePostgres(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
     const store = openPostgresOperatorStore(pool);
     return { ...store, close: () => pool.end() };
   }
-  if (!asWorker) prepareDatabase(settings.dataDir);
+  if (!isPrepared) prepareDatabase(settings.dataDir);
   return openSqliteOperatorStore(settings.dataDir);
 }

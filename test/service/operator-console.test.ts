@@ -82,18 +82,6 @@ for (const kind of storeKinds) {
         { name: 'no session, a change', send: () => consoleClient(service, publicBase).post('/operator/device/block', { id: device, reason: 'x' }), status: 401 },
         { name: 'a device’s session cookie', send: () => service.fetch('/operator/', { redirect: 'manual', headers: { cookie: deviceCookie } }), status: 303 },
         { name: 'a device’s cookie value as the console’s', send: () => service.fetch('/operator/', { redirect: 'manual', headers: { cookie: `vq_operator=${deviceValue}` } }), status: 303 },
-        {
-          name: 'an expired session',
-          send: async () => {
-            service.setNow(new Date(start.getTime() + idleLimitMs + 1000));
-            try {
-              return await expired.get('/operator/');
-            } finally {
-              service.setNow(start);
-            }
-          },
-          status: 303,
-        },
         { name: 'a missing CSRF token', send: () => signedIn.post('/operator/device/block', { id: device, reason: 'x', _csrf: '' }), status: 403 },
         { name: 'a wrong CSRF token', send: () => signedIn.post('/operator/device/block', { id: device, reason: 'x', _csrf: 'forged-token' }), status: 403 },
         { name: 'an app origin, a page', send: () => signedIn.get('/operator/', { origin: appOrigin }), status: 403 },
@@ -110,6 +98,10 @@ for (const kind of storeKinds) {
       assert.equal(preflight.headers.get('access-control-allow-origin'), null, 'no CORS for the console');
       assert.equal((await operators.findDevices(device, 1))[0]?.blockedReason, null, 'no refused change went through');
       assert.equal((await signedIn.get('/operator/')).status, 200, 'the signed-in operator still is');
+      service.setNow(new Date(start.getTime() + idleLimitMs + 1000));
+      const idle = await expired.get('/operator/');
+      assert.equal(idle.status, 303, 'a session idle longer than the limit');
+      assert.equal(idle.headers.get('location'), '/operator/login');
     });
 
     it('limits logins per account and per address, counted in the store so every process sees one count', async () => {

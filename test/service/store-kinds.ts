@@ -10,6 +10,9 @@ import { after } from 'node:test';
 import { openPostgresStore } from '../../server/store/postgres/postgres-store.ts';
 import { openSqliteStore } from '../../server/store/sqlite/sqlite-store.ts';
 import type { Store } from '../../server/store/store.ts';
+import type { OperatorStore } from '../../server/store/operator-store.ts';
+import { openOperatorStore } from '../../server/store/open-store.ts';
+import { readSettings } from '../../server/settings.ts';
 import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../../harness/postgres-cluster.ts';
 
 /** One store implementation under test. */
@@ -21,6 +24,8 @@ export interface StoreKind {
   open(): Promise<Store>;
   /** Opens a fresh ledger twice, as two service processes sharing it would. */
   openTwice(): Promise<[Store, Store]>;
+  /** Opens a fresh ledger and the operator console's store on the same database. */
+  openWithConsole(): Promise<[Store, OperatorStore]>;
 }
 
 const folders: string[] = [];
@@ -44,6 +49,7 @@ async function postgresDatabase(): Promise<string> {
   return (await cluster).createDatabase(`vornaq_${process.pid}_${databases}`);
 }
 
+const { pgTimeouts } = readSettings({});
 const missing = postgresMissing();
 if (missing) console.log(`# PostgreSQL suites skipped: ${missing}`);
 
@@ -59,6 +65,11 @@ export const storeKinds: readonly StoreKind[] = [
       const dataDir = sqliteFolder();
       return Promise.all([openSqliteStore({ dataDir, sync: 'normal' }), openSqliteStore({ dataDir, sync: 'normal' })]);
     },
+    async openWithConsole() {
+      const dataDir = sqliteFolder();
+      const store = await openSqliteStore({ dataDir, sync: 'normal' });
+      return [store, await openOperatorStore({ databaseUrl: null, dataDir, pgTimeouts }, true)];
+    },
   },
   {
     name: 'postgres',
@@ -70,6 +81,11 @@ export const storeKinds: readonly StoreKind[] = [
       const url = await postgresDatabase();
       const first = await openPostgresStore({ url, poolSize: 10 });
       return [first, await openPostgresStore({ url, poolSize: 10 })];
+    },
+    async openWithConsole() {
+      const url = await postgresDatabase();
+      const store = await openPostgresStore({ url, poolSize: 10 });
+      return [store, await openOperatorStore({ databaseUrl: url, dataDir: sqliteFolder(), pgTimeouts }, true)];
     },
   },
 ];
