@@ -84,8 +84,10 @@ ${notice === null ? '' : html`<p class="op-error" role="alert">${notice}</p>`}
 // A browser sends Origin on every POST and on every cross-origin fetch; fetch metadata tells a page of another
 // site apart where it sends no Origin. Anything but the service's own origin is refused before any work.
 function checkConsoleCaller(request: FastifyRequest, site: Site): void {
-  const origin = request.headers.origin;
-  if (origin !== undefined && origin.toLowerCase() !== site.base().toLowerCase()) {
+  const origin = request.headers.origin?.toLowerCase();
+  // Its own origin is the public base, or, where none is set, whatever name the operator reached it by.
+  const own = [site.base().toLowerCase(), `${request.protocol}://${request.host}`.toLowerCase()];
+  if (origin !== undefined && !own.includes(origin)) {
     throw new ConsoleRefusal(403, 'لا تُفتح لوحة التشغيل إلا من عنوان الخدمة نفسه.');
   }
   if (request.method !== 'GET' && origin === undefined) throw new ConsoleRefusal(403, 'طلب بلا مصدر: أعد المحاولة من صفحة اللوحة.');
@@ -126,7 +128,10 @@ export function registerConsole(app: FastifyInstance, context: ConsoleContext, r
         throw error;
       });
 
-      scope.addHook('onRequest', async (request) => {
+      scope.addHook('onRequest', async (request, reply) => {
+        // Under the service's no-referrer, a browser sends "Origin: null" with a form's POST, which would tell
+        // the console's own forms from another site's no better than a missing one.
+        reply.header('referrer-policy', 'same-origin');
         checkConsoleCaller(request, context.site);
         const token = cookieOperatorToken(request.headers.cookie);
         if (token === null) return;

@@ -6,3 +6,17 @@ const timeFormat = new Intl.DateTimeFormat('ar-u-nu-arab', { dateStyle: 'medium'
 export function consoleTime(at: Date): string {
   return `${timeFormat.format(at)} UTC`;
 }
+
+/** The ledger's actions in the operator's words. */
+export const actionWords: Readonly<Record<string, string>> = {
+  balance: 'سؤال عن الرصيد',
+  reward: 'مشاهدة كاملة',
+  open: 'فتح فيديو',
+  exitapp: 'زيارة المعلن',
+  luck: 'صناديق الحظ',
+  redeem: 'جوائز',
+  refund: 'استرداد',
+};
+
+/** A prize request's states. */
+export const requestStateWords: Readonly<Record<string, string>> = { pending: 'قيد التنفيذ', delivered: 'سُلّم', cancelled: 'أُلغي' };

@@ -12,7 +12,7 @@ import type { DeviceSummary } from '../store/operator-store.ts';
 import type { PrizeDesk } from '../store/prize-desk.ts';
 import { csrfField } from './console-layout.ts';
 import { ConsoleRefusal, consolePage, type ConsoleContext } from './console-scope.ts';
-import { consoleTime } from './console-words.ts';
+import { consoleTime, actionWords, requestStateWords } from './console-words.ts';
 
 /** What the devices section needs beyond the console's own parts. */
 export interface DevicesContext extends ConsoleContext {
@@ -79,9 +79,9 @@ ${devices.length === 0 ? html`<p class="op-muted">لا جهاز بهذا الر�
         : html`<p class="op-error">محظور: ${device.blockedReason}</p><form class="op-form" method="post" action="/operator/device/unblock">${csrfField(csrf)}<input type="hidden" name="id" value="${id}"><button class="op-button" type="submit">رفع الحظر</button></form>`;
     const historyRows = history.map(
       (entry) =>
-        html`<tr><td>${consoleTime(entry.at)}</td><td>${entry.action}</td><td>${entry.credited ? `+${arabicNumber(entry.credited)}` : entry.spent ? `−${arabicNumber(entry.spent)}` : '٠'}</td><td>${entry.isAccepted ? 'قُبل' : (entry.reason ?? 'رُفض')}</td></tr>`,
+        html`<tr><td>${consoleTime(entry.at)}</td><td>${actionWords[entry.action] ?? entry.action}</td><td>${entry.credited ? `+${arabicNumber(entry.credited)}` : entry.spent ? `−${arabicNumber(entry.spent)}` : '٠'}</td><td>${entry.isAccepted ? 'قُبل' : (entry.reason ?? 'رُفض')}</td></tr>`,
     );
-    const requestRows = requests.map((item) => html`<tr><td>${arabicNumber(item.id)}</td><td>${item.prizeId}</td><td>${item.status}</td><td>${consoleTime(item.requestedAt)}</td></tr>`);
+    const requestRows = requests.map((item) => html`<tr><td>${arabicNumber(item.id)}</td><td>${item.prizeId}</td><td>${requestStateWords[item.status] ?? item.status}</td><td>${consoleTime(item.requestedAt)}</td></tr>`);
     const body = html`${notice ?? ''}<div class="op-card"><h2 class="op-ltr">${maskDeviceId(id)}</h2>
 <p>الرصيد: <b>${goldText(device.balance)}</b> · المكافآت: ${arabicNumber(device.rewards)} · الموثّق منها: ${share(device)}</p>${blockForm}</div>
 <div class="op-card op-wrap"><h2>السجل</h2><table class="op-table" id="history"><thead><tr><th>الوقت</th><th>النشاط</th><th>الذهبيات</th><th>النتيجة</th></tr></thead><tbody>${historyRows}</tbody></table></div>

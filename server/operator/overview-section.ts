@@ -11,6 +11,7 @@ import { html, Markup } from '../pages/markup.ts';
 import { pageScript } from '../pages/page-scripts.ts';
 import type { DayFigures, Overview } from '../store/operator-store.ts';
 import { consolePage, type ConsoleContext } from './console-scope.ts';
+import { actionWords } from './console-words.ts';
 
 /** Days the overview covers, today included. */
 export const overviewDays = 30;
@@ -29,15 +30,6 @@ export function overviewRange(at: Date): { readonly fromDay: string; readonly to
 
 const sum = (values: Readonly<Record<string, number>>) => Object.values(values).reduce((total, value) => total + value, 0);
 
-const actionNames: Readonly<Record<string, string>> = {
-  reward: 'مشاهدة كاملة',
-  open: 'فتح فيديو',
-  exitapp: 'زيارة المعلن',
-  luck: 'صناديق الحظ',
-  redeem: 'جوائز',
-  refund: 'استرداد',
-};
-
 const stateNames: Readonly<Record<string, string>> = { pending: 'قيد التنفيذ', delivered: 'سُلّمت', cancelled: 'أُلغيت' };
 
 function figure(value: number, label: string): Markup {
@@ -55,7 +47,7 @@ function overviewBody(overview: Overview): Markup {
   const byState = overview.requestsByState;
   const plots = ['credited', 'refused', 'verified', 'devices'].map((name) => html`<div class="op-card"><div class="op-plot" data-plot="${name}"></div></div>`);
   const actions = today
-    ? Object.entries(today.creditedByAction).map(([action, gold]) => html`<li>${actionNames[action] ?? action}: ${arabicNumber(gold)}</li>`)
+    ? Object.entries(today.creditedByAction).map(([action, gold]) => html`<li>${actionWords[action] ?? action}: ${arabicNumber(gold)}</li>`)
     : [];
   return html`<h2 class="op-muted" style="margin:0 0 8px;font-size:15px">اليوم</h2>
 <div class="op-figures" id="today">
@@ -89,7 +81,7 @@ export function registerOverview(scope: FastifyInstance, context: ConsoleContext
     const { fromDay, toDay } = overviewRange(context.now());
     return context.operators.overview(fromDay, toDay);
   };
-  scope.get('/overview.json', async (_request, reply) => reply.header('cache-control', 'no-store').send({ actionNames, ...(await overview()) }));
+  scope.get('/overview.json', async (_request, reply) => reply.header('cache-control', 'no-store').send({ actionNames: actionWords, ...(await overview()) }));
   scope.get('/', async (request, reply) => {
     const head = html`<link rel="stylesheet" href="/operator/uplot.css"><script src="/operator/uplot.js" defer></script>`;
     return consolePage(request, reply, '/operator/', 'نظرة عامة', overviewBody(await overview()), 200, head);

@@ -12,7 +12,7 @@ import type { ContactSeal } from '../policy/contact-seal.ts';
 import { checkNote, type Prize, type PrizeDesk, type PrizeRequest } from '../store/prize-desk.ts';
 import { csrfField } from './console-layout.ts';
 import { ConsoleRefusal, consolePage, type ConsoleContext } from './console-scope.ts';
-import { consoleTime } from './console-words.ts';
+import { consoleTime, requestStateWords } from './console-words.ts';
 
 /** What the requests section needs beyond the console's own parts. */
 export interface RequestsContext extends ConsoleContext {
@@ -22,8 +22,6 @@ export interface RequestsContext extends ConsoleContext {
 
 const queueLength = 200;
 const closedShown = 20;
-
-const stateWords: Readonly<Record<PrizeRequest['status'], string>> = { pending: 'قيد التنفيذ', delivered: 'سُلّم', cancelled: 'أُلغي' };
 
 function requestId(request: FastifyRequest<{ Params: { id: string } }>): number {
   const { id } = request.params;
@@ -52,7 +50,7 @@ function pendingRow(item: PrizeRequest, prizes: ReadonlyMap<string, Prize>, csrf
 }
 
 function closedRow(item: PrizeRequest, prizes: ReadonlyMap<string, Prize>): Markup {
-  return html`<tr data-request="${String(item.id)}"><td>${arabicNumber(item.id)}</td><td>${prizes.get(item.prizeId)?.name ?? item.prizeId}</td><td>${stateWords[item.status]}</td>
+  return html`<tr data-request="${String(item.id)}"><td>${arabicNumber(item.id)}</td><td>${prizes.get(item.prizeId)?.name ?? item.prizeId}</td><td>${requestStateWords[item.status] ?? item.status}</td>
 <td>${item.closedAt ? consoleTime(item.closedAt) : ''}</td><td>${item.note ?? ''}</td></tr>`;
 }
 
