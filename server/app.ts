@@ -82,6 +82,7 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     contactSeal: createContactSeal(loadContactKey(settings.contactKey, settings.dataDir)),
     verifiedWaits: createVerifiedWaits(store),
     now: options.now ?? (() => new Date()),
+    blockedReason: options.operators ? options.operators.blockedReason : async () => null,
   };
   app.decorateRequest('audit', null);
   scheduleContactErasure(app, store, settings.contactDays, context.now);

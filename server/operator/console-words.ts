@@ -20,3 +20,13 @@ export const actionWords: Readonly<Record<string, string>> = {
 
 /** A prize request's states. */
 export const requestStateWords: Readonly<Record<string, string>> = { pending: 'قيد التنفيذ', delivered: 'سُلّم', cancelled: 'أُلغي' };
+
+/** Why rows were refused, by the roll-up's reason (a refusal's words before its colon). */
+export const refusalWords: Readonly<Record<string, string>> = {
+  'too soon': 'قبل انقضاء المهلة',
+  'daily cap reached': 'بلوغ الحد اليومي',
+  blocked: 'جهاز محظور',
+  'not enough gold': 'رصيد لا يكفي',
+  'the prize is no longer offered': 'جائزة متوقفة',
+  'the prize is out of stock': 'جائزة نفدت',
+};

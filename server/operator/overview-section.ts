@@ -11,7 +11,7 @@ import { html, Markup } from '../pages/markup.ts';
 import { pageScript } from '../pages/page-scripts.ts';
 import type { DayFigures, Overview } from '../store/operator-store.ts';
 import { consolePage, type ConsoleContext } from './console-scope.ts';
-import { actionWords } from './console-words.ts';
+import { actionWords, refusalWords } from './console-words.ts';
 
 /** Days the overview covers, today included. */
 export const overviewDays = 30;
@@ -81,7 +81,7 @@ export function registerOverview(scope: FastifyInstance, context: ConsoleContext
     const { fromDay, toDay } = overviewRange(context.now());
     return context.operators.overview(fromDay, toDay);
   };
-  scope.get('/overview.json', async (_request, reply) => reply.header('cache-control', 'no-store').send({ actionNames: actionWords, ...(await overview()) }));
+  scope.get('/overview.json', async (_request, reply) => reply.header('cache-control', 'no-store').send({ actionNames: actionWords, reasonNames: refusalWords, ...(await overview()) }));
   scope.get('/', async (request, reply) => {
     const head = html`<link rel="stylesheet" href="/operator/uplot.css"><script src="/operator/uplot.js" defer></script>`;
     return consolePage(request, reply, '/operator/', 'نظرة عامة', overviewBody(await overview()), 200, head);

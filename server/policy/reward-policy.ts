@@ -5,6 +5,7 @@
 import type { ReportAction } from './actions.ts';
 import type { RewardPolicy } from '../settings.ts';
 import type { Change, DeviceState } from '../store/store.ts';
+import { blockedRefusal } from './device-block.ts';
 
 /** The UTC day of an instant, as the cap counts days. */
 export function utcDay(at: Date): string {
@@ -23,6 +24,8 @@ function refused(action: ReportAction, state: DeviceState, reason: string): Chan
 export function decideReport(policy: RewardPolicy, action: ReportAction, state: DeviceState, at: Date): Change {
   const unchanged: Change = { action, item: null, credited: 0, spent: 0, refusal: null, next: state };
   if (action === 'balance') return unchanged;
+  const block = blockedRefusal(state);
+  if (block !== null) return refused(action, state, block);
   const gold = policy.gold[action];
   if (gold === 0) return unchanged;
   const now = at.getTime();
@@ -44,6 +47,7 @@ export function decideReport(policy: RewardPolicy, action: ReportAction, state: 
     spent: 0,
     refusal: null,
     next: {
+      ...state,
       balance: state.balance + gold,
       day,
       dayCredited: dayCredited + gold,

@@ -9,6 +9,7 @@ import { maskDeviceId } from '../http/device-id.ts';
 import { openingDecision } from '../policy/decisions.ts';
 import { luckBoxes } from '../policy/luck-boxes.ts';
 import { openingPanel } from '../pages/result-panels.ts';
+import { isBlockedRefusal } from '../policy/device-block.ts';
 import { RequestError } from '../http/request-error.ts';
 import { registerRedemptionRoutes } from './redemption-routes.ts';
 import { sessionDevice, type RouteContext } from './route-context.ts';
@@ -36,7 +37,7 @@ export function registerActionRoutes(scope: FastifyInstance, context: RouteConte
     const entry = await store.apply(device, context.now(), openingDecision(box));
     if (!entry.isAccepted) {
       request.audit = { ...request.audit, refusal: entry.reason ?? 'refused' };
-      throw new RequestError(409, entry.reason ?? 'refused');
+      throw new RequestError(isBlockedRefusal(entry.reason) ? 403 : 409, entry.reason ?? 'refused');
     }
     return reply.type('text/html; charset=utf-8').send(openingPanel(box, entry.credited, entry.balanceAfter).text);
   });

@@ -10,6 +10,7 @@ import { hasMalformedEscape } from '../http/query.ts';
 import { RequestError } from '../http/request-error.ts';
 import { goldText } from '../pages/gold-text.ts';
 import { reportDecision } from '../policy/decisions.ts';
+import { isBlockedRefusal } from '../policy/device-block.ts';
 import { sessionSetCookie } from '../http/session.ts';
 import type { RouteContext } from './route-context.ts';
 
@@ -49,7 +50,7 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
       if (!entry.isAccepted) {
         const reason = entry.reason ?? 'refused';
         request.audit.refusal = reason;
-        return reply.code(429).type('text/plain; charset=utf-8').send(reason);
+        return reply.code(isBlockedRefusal(reason) ? 403 : 429).type('text/plain; charset=utf-8').send(reason);
       }
       return reply.type('text/html; charset=utf-8').send(goldText(entry.balanceAfter));
     },

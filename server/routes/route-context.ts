@@ -22,6 +22,8 @@ export interface RouteContext {
   readonly verifiedWaits: VerifiedWaits;
   /** The clock. */
   readonly now: () => Date;
+  /** Why an operator blocked a device, for its pages to say so; null when not blocked. */
+  readonly blockedReason: (deviceId: string) => Promise<string | null>;
 }
 
 /** The device the request's session cookie names, or null without a valid one. */

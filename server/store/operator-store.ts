@@ -102,6 +102,8 @@ export interface OperatorStore {
   overview(fromDay: string, toDay: string): Promise<Overview>;
   /** Devices whose id is `query`, or ends with it; at most `limit`, exact match first. */
   findDevices(query: string, limit: number): Promise<DeviceSummary[]>;
+  /** Why the device is blocked; null when it is not, or is unknown. */
+  blockedReason(deviceId: string): Promise<string | null>;
   /** Blocks a device with a reason, or unblocks it with null. @returns false when the device is unknown. */
   setBlocked(deviceId: string, reason: string | null): Promise<boolean>;
   close(): Promise<void>;

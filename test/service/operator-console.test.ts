@@ -159,7 +159,7 @@ for (const kind of storeKinds) {
         body: JSON.stringify({ prize: 'medal' }),
       });
       assert.equal(redeem.status, 403);
-      assert.match(await (await service.fetch('/app/quolt/home.php', { headers: { cookie } })).text(), /أوقف هذا الجهاز/);
+      assert.match(await (await service.fetch('/app/quolt/home.php', { headers: { cookie } })).text(), /أوقف فريق التطبيق هذا الجهاز/);
       assert.equal(await store.balance(device), 400, 'nothing was credited while blocked');
       assert.equal((await browser.post('/operator/device/unblock', { id: device })).status, 200);
       assert.equal((await report()).status, 200);

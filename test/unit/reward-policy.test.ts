@@ -13,6 +13,7 @@ const state = (day: string, dayCredited: number): DeviceState => ({
   day,
   dayCredited,
   lastCreditedAt: { reward: null, open: null, exitapp: null },
+  blockedReason: null,
 });
 
 describe('the daily cap', () => {

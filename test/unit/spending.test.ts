@@ -9,6 +9,7 @@ const withBalance = (balance: number): DeviceState => ({
   day: '2030-05-01',
   dayCredited: 0,
   lastCreditedAt: { reward: null, open: null, exitapp: null },
+  blockedReason: null,
 });
 
 const bronze = luckBoxes.find((box) => box.id === 'bronze')!;

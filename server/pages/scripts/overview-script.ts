@@ -16,6 +16,7 @@ interface Day {
 interface OverviewData {
   readonly days: readonly Day[];
   readonly actionNames: Record<string, string>;
+  readonly reasonNames: Record<string, string>;
 }
 
 declare global {
@@ -45,7 +46,8 @@ function seriesOf(data: OverviewData, plot: string): { names: string[]; values: 
   if (plot === 'credited' || plot === 'refused') {
     const pick = plot === 'credited' ? (day: Day) => day.creditedByAction : (day: Day) => day.refusedByReason;
     const keys = keysOf(days, pick);
-    return { names: keys.map((key) => data.actionNames[key] ?? key), values: keys.map((key) => days.map((day) => pick(day)[key] ?? 0)) };
+    const words = plot === 'credited' ? data.actionNames : data.reasonNames;
+    return { names: keys.map((key) => words[key] ?? key), values: keys.map((key) => days.map((day) => pick(day)[key] ?? 0)) };
   }
   if (plot === 'verified') {
     return { names: ['موثّقة', 'مُبلَّغ عنها'], values: [days.map((day) => day.verifiedRewards), days.map((day) => day.reportedRewards)] };
@@ -60,7 +62,7 @@ function draw(data: OverviewData): void {
   for (const box of Array.from(document.querySelectorAll<HTMLElement>('[data-plot]'))) {
     const plot = box.dataset.plot ?? '';
     const { names, values } = seriesOf(data, plot);
-    const series: uPlot.Series[] = [{}, ...names.map((label, index) => ({ label, stroke: colours[index % colours.length], width: 2 }))];
+    const series: uPlot.Series[] = [{ label: 'اليوم' }, ...names.map((label, index) => ({ label, stroke: colours[index % colours.length], width: 2 }))];
     new Plot(
       { title: titles[plot] ?? plot, width: Math.max(280, box.clientWidth), height: 220, series, scales: { x: { time: true } }, axes: [{}, { size: 56 }] },
       [times, ...values],

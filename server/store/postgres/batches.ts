@@ -14,7 +14,7 @@ const nullableNumber = (value: string | null): number | null => (value === null 
 /** Locks the devices named in `$1` (creating the new ones), returning their rows. */
 export const lockDevices = `INSERT INTO devices (device_id) SELECT unnest($1::text[])
   ON CONFLICT (device_id) DO UPDATE SET balance = devices.balance
-  RETURNING device_id, balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at`;
+  RETURNING device_id, balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at, blocked_reason`;
 
 // A batch's changes in one statement. Ids are drawn in the order of the rows, so a device's entries keep
 // the order they were decided in. The devices are written by an upsert, which finds each row through the
@@ -81,6 +81,7 @@ export interface LockedRow {
   last_reward_at: string | null;
   last_open_at: string | null;
   last_exitapp_at: string | null;
+  blocked_reason: string | null;
 }
 
 export function stateOf(row: LockedRow): DeviceState {
@@ -93,6 +94,7 @@ export function stateOf(row: LockedRow): DeviceState {
       open: nullableNumber(row.last_open_at),
       exitapp: nullableNumber(row.last_exitapp_at),
     },
+    blockedReason: row.blocked_reason,
   };
 }
 

@@ -105,6 +105,9 @@ export function openPostgresOperatorStore(pool: pg.Pool): OperatorStore {
       );
       return Promise.all(rows.slice(0, limit).map(summary));
     },
+    async blockedReason(deviceId) {
+      return (await query<{ blocked_reason: string | null }>('SELECT blocked_reason FROM devices WHERE device_id = $1', [deviceId]))[0]?.blocked_reason ?? null;
+    },
     async setBlocked(deviceId, reason) {
       return (await query('UPDATE devices SET blocked_reason = $1 WHERE device_id = $2 RETURNING device_id', [reason, deviceId])).length > 0;
     },

@@ -14,6 +14,7 @@ interface DeviceRow {
   day: string;
   day_credited: number;
   last_reward_at: number | null;
+  blocked_reason: string | null;
   last_open_at: number | null;
   last_exitapp_at: number | null;
 }
@@ -59,14 +60,14 @@ export interface SqliteLedger {
 }
 
 // A device seen for the first time, as the table's defaults make it.
-const newDevice: DeviceState = { balance: 0, day: '', dayCredited: 0, lastCreditedAt: { reward: null, open: null, exitapp: null } };
+const newDevice: DeviceState = { balance: 0, day: '', dayCredited: 0, lastCreditedAt: { reward: null, open: null, exitapp: null }, blockedReason: null };
 
 /** Prepares the ledger's statements on `db`, whose schema is current. */
 export function prepareLedger(db: Database.Database): SqliteLedger {
   // The caller's IMMEDIATE transaction already holds the file's write lock, so reading the row is enough to
   // decide from it; a new device's row is written once, with the change.
   const selectDevice = db.prepare<[string], DeviceRow>(
-    'SELECT balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at FROM devices WHERE device_id = ?',
+    'SELECT balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at, blocked_reason FROM devices WHERE device_id = ?',
   );
   // Parameters by position and the ledger row's id from the insert itself: on the single writer these
   // statements run once per report, and naming parameters or reading the row back costs as much as a
@@ -121,6 +122,7 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
           day: row.day,
           dayCredited: row.day_credited,
           lastCreditedAt: { reward: row.last_reward_at, open: row.last_open_at, exitapp: row.last_exitapp_at },
+          blockedReason: row.blocked_reason,
         }
         : newDevice;
       const decided = decide(state);

@@ -142,6 +142,7 @@ export function openSqliteOperatorStore(dataDir: string): OperatorStore {
         const tail = selectByTail.all(query, query, limit).filter((row) => row.device_id !== query);
         return [...(exact ? [exact] : []), ...tail].slice(0, limit).map(summary);
       }),
+    blockedReason: (deviceId) => run(() => selectDevice.get(deviceId)?.blocked_reason ?? null),
     setBlocked: (deviceId, reason) => run(() => updateBlocked.run(reason, deviceId).changes > 0),
     close: () => run(() => void db.close()),
   };

@@ -81,6 +81,7 @@ for (const size of [
       await expect(figure(page, 'طلبات قيد التنفيذ')).toHaveText(arabicNumber(2));
       await expect(page.locator('[data-plot] canvas').first()).toBeVisible();
       await readable(page, 'the overview');
+      await page.screenshot({ path: test.info().outputPath('overview.png'), fullPage: true });
 
       await page.getByRole('link', { name: 'الطلبات' }).click();
       const pending = page.locator('#pending tbody tr');
@@ -114,9 +115,14 @@ for (const size of [
       const refused = await report(service, 'reward', cheat);
       expect(refused.status).toBe(403);
       expect(await refused.text()).toContain('مشاهدات آلية');
-      await user.goto(`${service.base}/?serial=${cheat}`);
-      await expect(user.locator('#HomePAGE')).toContainText('أوقف هذا الجهاز');
       await user.close();
+      const blocked = await browser.newPage({ viewport: { width: 360, height: 740 } });
+      await blocked.goto(`${service.base}/?serial=${cheat}`);
+      await expect(blocked.locator('#HomePAGE [role="alert"]')).toContainText('أوقف فريق التطبيق هذا الجهاز');
+      await expect(blocked.locator('#HomePAGE [role="alert"]')).toContainText('مشاهدات آلية');
+      await readable(blocked, 'a blocked device\'s home page');
+      await blocked.screenshot({ path: test.info().outputPath('blocked-home.png') });
+      await blocked.close();
 
       await page.getByRole('link', { name: 'الجوائز' }).click();
       const medal = page.locator('[data-prize="medal"]');
