@@ -21,7 +21,7 @@ for (const kind of storeKinds) {
     let service: RunningService;
     const lines: string[] = [];
     beforeEach(async () => {
-      [store, operators] = await kind.openWithConsole();
+      ({ store, operators } = await kind.openWithConsole());
       lines.length = 0;
       service = await startService(store, {
         operators,
@@ -129,6 +129,25 @@ for (const kind of storeKinds) {
       } finally {
         await twin.closeApp();
       }
+    });
+
+    it('lets exactly one of two operators acting on one request at once win, and tells the other', async () => {
+      for (let count = 0; count < 3; count += 1) assert.equal((await report()).status, 200);
+      const outcome = await store.redeem(device, start, 'medal', null);
+      assert.ok(outcome.isAccepted);
+      const [amina, omar] = [consoleClient(service, publicBase), consoleClient(service, publicBase)];
+      assert.equal(await amina.login('amina', password), 303);
+      assert.equal(await omar.login('omar', password), 303);
+      await Promise.all([amina.get('/operator/requests'), omar.get('/operator/requests')]);
+      const path = `/operator/requests/${outcome.request.id}`;
+      const answers = await Promise.all([amina.post(`${path}/deliver`, { note: 'code 1' }), omar.post(`${path}/cancel`, { reason: 'duplicate' })]);
+      assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 409]);
+      assert.match(answers.find((answer) => answer.status === 409)!.text, /سبقك إلى هذا الطلب مشغّل آخر/);
+      const [closed] = await store.requests({ deviceId: device, limit: 1 });
+      const refunded = closed?.status === 'cancelled' ? 1000 : 0;
+      assert.equal(await store.balance(device), 1200 - 1000 + refunded, 'the cost moved once, and came back at most once');
+      const audit = (await operators.auditLog(10)).filter((entry) => entry.action === 'deliver' || entry.action === 'cancel');
+      assert.equal(audit.length, 1, 'only the winner’s action is in the audit');
     });
 
     it('logs a failed login with the name tried, never the password', async () => {

@@ -24,8 +24,17 @@ export interface StoreKind {
   open(): Promise<Store>;
   /** Opens a fresh ledger twice, as two service processes sharing it would. */
   openTwice(): Promise<[Store, Store]>;
-  /** Opens a fresh ledger and the operator console's store on the same database. */
-  openWithConsole(): Promise<[Store, OperatorStore]>;
+  /** Opens a fresh ledger and the operator console's store on the same database, and says where it is. */
+  openWithConsole(): Promise<WithConsole>;
+  /** Opens both again on a database `openWithConsole` made, once they are closed. */
+  reopenWithConsole(location: string): Promise<WithConsole>;
+}
+
+/** A ledger with the console's store, and where it lives: the SQLite folder or the PostgreSQL URL. */
+export interface WithConsole {
+  readonly store: Store;
+  readonly operators: OperatorStore;
+  readonly location: string;
 }
 
 const folders: string[] = [];
@@ -66,9 +75,11 @@ export const storeKinds: readonly StoreKind[] = [
       return Promise.all([openSqliteStore({ dataDir, sync: 'normal' }), openSqliteStore({ dataDir, sync: 'normal' })]);
     },
     async openWithConsole() {
-      const dataDir = sqliteFolder();
+      return this.reopenWithConsole(sqliteFolder());
+    },
+    async reopenWithConsole(dataDir) {
       const store = await openSqliteStore({ dataDir, sync: 'normal' });
-      return [store, await openOperatorStore({ databaseUrl: null, dataDir, pgTimeouts }, true)];
+      return { store, operators: await openOperatorStore({ databaseUrl: null, dataDir, pgTimeouts }, true), location: dataDir };
     },
   },
   {
@@ -83,9 +94,11 @@ export const storeKinds: readonly StoreKind[] = [
       return [first, await openPostgresStore({ url, poolSize: 10 })];
     },
     async openWithConsole() {
-      const url = await postgresDatabase();
+      return this.reopenWithConsole(await postgresDatabase());
+    },
+    async reopenWithConsole(url) {
       const store = await openPostgresStore({ url, poolSize: 10 });
-      return [store, await openOperatorStore({ databaseUrl: url, dataDir: sqliteFolder(), pgTimeouts }, true)];
+      return { store, operators: await openOperatorStore({ databaseUrl: url, dataDir: sqliteFolder(), pgTimeouts }, true), location: url };
     },
   },
 ];
