@@ -56,6 +56,8 @@ export function openPostgresOperatorStore(pool: pg.Pool): OperatorStore {
       await query('DELETE FROM operator_sessions WHERE key = $1', [key]);
     },
     async countHit(key, at, windowMs) {
+      // A window that is over counts as no row at all: dropping them keeps the table as small as the live windows.
+      await query('DELETE FROM hit_counts WHERE window_end <= $1', [at]);
       const [row] = await query<{ count: number; window_end: Date }>(
         `INSERT INTO hit_counts AS h (key, window_end, count) VALUES ($1, $2, 1)
          ON CONFLICT (key) DO UPDATE SET

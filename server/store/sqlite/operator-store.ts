@@ -50,6 +50,13 @@ export function openSqliteOperatorStore(dataDir: string): OperatorStore {
        window_end = CASE WHEN window_end <= ? THEN excluded.window_end ELSE window_end END
      RETURNING count, window_end`,
   );
+  // A window that is over counts as no row at all: dropping them keeps the table as small as the live windows,
+  // however many names an attacker tries.
+  const deleteOverHits = db.prepare('DELETE FROM hit_counts WHERE window_end <= ?');
+  const countHitNow = db.transaction((key: string, at: number, windowMs: number) => {
+    deleteOverHits.run(at);
+    return countHit.get(key, at + windowMs, at, at) as { count: number; window_end: number };
+  });
   const insertAudit = db.prepare('INSERT INTO operator_audit (at, operator, action, target, detail) VALUES (?, ?, ?, ?, ?)');
   const selectAudit = db.prepare<[number], { id: number; at: number; operator: string; action: AuditAction; target: string | null; detail: string | null }>(
     'SELECT id, at, operator, action, target, detail FROM operator_audit ORDER BY id DESC LIMIT ?',
@@ -111,7 +118,7 @@ export function openSqliteOperatorStore(dataDir: string): OperatorStore {
       }),
     countHit: (key, at, windowMs) =>
       run(() => {
-        const row = countHit.get(key, at.getTime() + windowMs, at.getTime(), at.getTime()) as { count: number; window_end: number };
+        const row = countHitNow.immediate(key, at.getTime(), windowMs);
         return { count: row.count, resetAt: new Date(row.window_end) };
       }),
     audit: (operator, action, target, detail, at) =>
