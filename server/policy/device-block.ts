@@ -8,7 +8,7 @@ import type { DeviceState } from '../store/store.ts';
 const prefix = 'blocked: ';
 
 /** The refusal for a blocked device; null when it is not blocked. */
-export function blockedRefusal(state: DeviceState): string | null {
+export function blockedRefusal(state: Pick<DeviceState, 'blockedReason'>): string | null {
   return state.blockedReason === null ? null : `${prefix}${state.blockedReason}`;
 }
 

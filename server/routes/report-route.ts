@@ -10,7 +10,7 @@ import { hasMalformedEscape } from '../http/query.ts';
 import { RequestError } from '../http/request-error.ts';
 import { goldText } from '../pages/gold-text.ts';
 import { reportDecision } from '../policy/decisions.ts';
-import { isBlockedRefusal } from '../policy/device-block.ts';
+import { blockedRefusal, isBlockedRefusal } from '../policy/device-block.ts';
 import { sessionSetCookie } from '../http/session.ts';
 import type { RouteContext } from './route-context.ts';
 
@@ -38,7 +38,14 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
       request.audit = { device: maskDeviceId(deviceId) };
       const at = context.now();
       if (action === 'reward' && settings.crediting === 'verified') {
-        // A reward the client reports proves nothing: only the network's verified callback credits it.
+        // A reward the client reports proves nothing: only the network's verified callback credits it, and
+        // for a blocked device it credits nothing, so there is nothing to wait for.
+        const blocked = await context.blockedReason(deviceId);
+        if (blocked !== null) {
+          const refusal = blockedRefusal({ blockedReason: blocked }) ?? blocked;
+          request.audit.refusal = refusal;
+          return reply.code(403).type('text/plain; charset=utf-8').send(refusal);
+        }
         await context.verifiedWaits.wait(deviceId, at, settings.verifiedWaitMs);
         const balance = await store.balance(deviceId);
         reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));

@@ -131,6 +131,21 @@ for (const kind of storeKinds) {
       }
     });
 
+    it('refuses a blocked device’s reward report without waiting for a callback when crediting is verified', async () => {
+      const verified = await startService(store, { operators, publicBase, now: start, crediting: 'verified', isDevKeyTrusted: true, verifiedWaitMs: 5_000 });
+      try {
+        assert.equal((await report()).status, 200);
+        assert.ok(await operators.setBlocked(device, 'مشاهدات آلية'));
+        const began = Date.now();
+        const refused = await verified.fetch(`/app/quolt/submit.php?do=reward&deviceid=${device}`, { headers: { origin: publicBase } });
+        assert.equal(refused.status, 403);
+        assert.equal(await refused.text(), 'blocked: مشاهدات آلية');
+        assert.ok(Date.now() - began < 2_000, 'no wait for a callback that cannot credit');
+      } finally {
+        await verified.closeApp();
+      }
+    });
+
     it('lets exactly one of two operators acting on one request at once win, and tells the other', async () => {
       for (let count = 0; count < 3; count += 1) assert.equal((await report()).status, 200);
       const outcome = await store.redeem(device, start, 'medal', null);
