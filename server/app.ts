@@ -10,7 +10,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { getOnlyPaths, postOnlyPaths, protocolRoot } from '../src/protocol/paths.ts';
 import { checkCaller } from './http/caller-guard.ts';
-import { RequestLog, logSerializers } from './http/request-log.ts';
+import { answerClientError, frameworkErrorAnswer, serviceHeaders, setEdgeHeaders } from './http/edge-answers.ts';
+import { RequestLog } from './http/request-log.ts';
 import { RequestError } from './http/request-error.ts';
 import { registerActionRoutes } from './routes/action-routes.ts';
 import { registerPageRoutes } from './routes/page-routes.ts';
@@ -49,9 +50,10 @@ function plain(status: number): string {
 
 /** Builds the whole service over a store; the caller listens and closes it (closing the app leaves the store open). */
 export function createApp(settings: Settings, store: Store, options: AppOptions = {}): FastifyInstance {
+  const requestLog = new RequestLog();
   const app = Fastify({
-    logger: { level: settings.logLevel, serializers: logSerializers, ...(options.logStream ? { stream: options.logStream } : {}) },
-    logController: new RequestLog(),
+    logger: { level: settings.logLevel, serializers: requestLog.serializers, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logController: requestLog,
     // No child logger per request: the one line per request carries the request id itself.
     childLoggerFactory: (logger) => logger,
     trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
@@ -66,7 +68,11 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     routerOptions: { querystringParser: parseQuery },
     // Bad input must fail, never be bent into shape: no stripping of unknown keys, no type coercion.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    // Answered before routing, so without the hooks below: each sets the headers itself.
+    frameworkErrors: frameworkErrorAnswer(requestLog),
+    clientErrorHandler: answerClientError,
   });
+  app.addHook('onRoute', (route) => requestLog.addPath(route.url));
   const site = createSite(settings, () => app.server.address());
   const secret = loadSessionSecret(settings.sessionSecret, settings.dataDir);
   const context: RouteContext = {
@@ -110,7 +116,10 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const allow = getPaths.includes(path) ? 'GET' : postPaths.includes(path) ? 'POST, OPTIONS' : null;
-    if (allow) return reply.code(405).header('allow', allow).type('text/plain; charset=utf-8').send(`only ${allow} is served here`);
+    if (allow) {
+      setEdgeHeaders(reply, path);
+      return reply.code(405).header('allow', allow).type('text/plain; charset=utf-8').send(`only ${allow} is served here`);
+    }
     return reply.code(404).type('text/plain; charset=utf-8').send('not found');
   });
 
@@ -124,9 +133,7 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
         maxAge: 600,
       });
       scope.addHook('onRequest', (request, reply, done) => {
-        // Answers depend on the cookie and the caller: never cached, and varied on both where a cache ignores that.
-        reply.header('cache-control', 'no-store');
-        reply.header('vary', 'Origin, Cookie');
+        for (const [name, value] of serviceHeaders) reply.header(name, value);
         try {
           checkCaller(request, site, request.method !== 'GET');
         } catch (error) {

@@ -5,13 +5,17 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
-import { shownAddress } from './http/site.ts';
 import { textLog } from './http/text-log.ts';
 import type { Settings } from './settings.ts';
+import { startLine } from './start-line.ts';
 import { openStoreHost } from './store/open-store.ts';
 
-interface StopMessage {
-  readonly stopLine: string;
+/** What a worker tells its primary before it exits. */
+interface WorkerMessage {
+  /** A start that no replacement could mend (a bad setting): the whole service stops with this line. */
+  readonly stopLine?: string;
+  /** Why a worker gives up a start that a replacement may well make (a database restarting). */
+  readonly lastWords?: string;
 }
 
 /**
@@ -19,13 +23,33 @@ interface StopMessage {
  * prints it once however many workers fail alike.
  */
 export function stop(line: string): never {
-  if (cluster.isWorker && process.send) process.send({ stopLine: line } satisfies StopMessage);
+  if (cluster.isWorker && process.send) process.send({ stopLine: line } satisfies WorkerMessage);
   else process.stderr.write(`${line}\n`);
   process.exit(1);
 }
 
+/**
+ * Ends a worker whose start failed for a passing reason: its primary starts another in its place, and
+ * prints the line only if the replacements keep failing. A lone process stops as `stop` does.
+ */
+export function giveUpStart(line: string): Promise<never> {
+  if (!cluster.isWorker || !process.send) return stop(line);
+  process.send({ lastWords: line } satisfies WorkerMessage, () => process.exit(1));
+  // The channel's answer never comes once the primary is gone.
+  setTimeout(() => process.exit(1), 1000).unref();
+  return new Promise<never>(() => undefined);
+}
+
 // A worker that dies this soon after its start is failing, not crashing once: the next waits a little.
 const shortLifeMs = 1000;
+
+// A worker that stops before it listens is replaced, after a wait that doubles from the first to the
+// most, so a database that restarts while the workers start (a few seconds) costs a few replacements.
+// One place whose workers stopped before they listened this often within the window has a fault a
+// replacement will not mend, and the service stops, saying so.
+const earlyDeathWaitMs = { first: 250, most: 4000 };
+const earlyDeathLimit = 6;
+const earlyDeathWindowMs = 60_000;
 
 /** Starts `count` workers of this same entry point and keeps them running until a signal. */
 export async function runPrimary(settings: Settings, count: number): Promise<void> {
@@ -40,6 +64,12 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
   process.on('exit', () => destination.flushSync());
 
   const startedAt = new Map<Worker, number>();
+  // Each worker holds one of `count` places; a replacement takes its predecessor's, and with it the times
+  // at which that place's workers stopped before they listened.
+  const places = new Map<Worker, number>();
+  const earlyDeaths: number[][] = Array.from({ length: count }, () => []);
+  const lastWords = new Map<Worker, string>();
+  const hasListened = new Set<Worker>();
   let listening = 0;
   let isServing = false;
   let isClosing = false;
@@ -53,35 +83,57 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
     void host.close().finally(() => process.exit(1));
   };
-  const fork = () => {
+  const fork = (place: number) => {
     const worker = cluster.fork();
     startedAt.set(worker, Date.now());
-    worker.on('message', (message: Partial<StopMessage>) => {
+    places.set(worker, place);
+    worker.on('message', (message: WorkerMessage) => {
       if (typeof message?.stopLine === 'string') fail(message.stopLine);
+      else if (typeof message?.lastWords === 'string') lastWords.set(worker, message.lastWords);
     });
   };
 
-  cluster.on('listening', (_worker, address) => {
+  cluster.on('listening', (worker, address) => {
+    hasListened.add(worker);
+    const place = places.get(worker);
+    if (place !== undefined) earlyDeaths[place] = [];
     if (isServing || (listening += 1) < count) return;
     isServing = true;
-    log.info({ store: settings.databaseUrl === null ? 'sqlite' : 'postgres', workers: count, publicBase: settings.publicBase ?? undefined },
-      `Vornaq is running at ${shownAddress(settings.host, address.port)}`);
+    log.info({ store: settings.databaseUrl === null ? 'sqlite' : 'postgres', workers: count, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined },
+      startLine(settings, address.port));
   });
   cluster.on('exit', (worker, code, signal) => {
-    const lived = Date.now() - (startedAt.get(worker) ?? 0);
+    const now = Date.now();
+    const lived = now - (startedAt.get(worker) ?? 0);
+    const place = places.get(worker) ?? 0;
+    const words = lastWords.get(worker);
+    const listened = hasListened.has(worker);
     startedAt.delete(worker);
+    places.delete(worker);
+    lastWords.delete(worker);
+    hasListened.delete(worker);
     if (isClosing) {
       if (startedAt.size === 0 && !isFailing) void host.close().finally(() => process.exit(0));
       return;
     }
-    if (!isServing) {
-      // The worker's own line may still be on its way.
-      setTimeout(() => fail(`a worker stopped before it listened (${signal ?? `exit code ${code}`})`), 200);
+    const how = words ?? (signal ? `signal ${signal}` : `exit code ${code}`);
+    if (!listened) {
+      const deaths = earlyDeaths[place]!.filter((at) => now - at < earlyDeathWindowMs);
+      deaths.push(now);
+      earlyDeaths[place] = deaths;
+      if (deaths.length >= earlyDeathLimit) {
+        // A stop line of the worker's own may still be on its way, and says it better.
+        setTimeout(() => fail(`workers kept stopping before they listened (${deaths.length} in a row within ${earlyDeathWindowMs / 1000} s); the last: ${how}`), 200);
+        return;
+      }
+      const wait = Math.min(earlyDeathWaitMs.most, earlyDeathWaitMs.first * 2 ** (deaths.length - 1));
+      log.error({ worker: worker.process.pid, code, signal, reason: words }, `a worker stopped before it listened; starting another in ${wait} ms`);
+      setTimeout(() => !isClosing && fork(place), wait);
       return;
     }
     log.error({ worker: worker.process.pid, code, signal }, 'a worker stopped; starting another');
-    if (lived < shortLifeMs) setTimeout(() => !isClosing && fork(), shortLifeMs);
-    else fork();
+    if (lived < shortLifeMs) setTimeout(() => !isClosing && fork(place), shortLifeMs);
+    else fork(place);
   });
 
   const close = () => {
@@ -93,5 +145,5 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
   process.on('SIGTERM', close);
   process.on('SIGINT', close);
 
-  for (let i = 0; i < count; i += 1) fork();
+  for (let place = 0; place < count; place += 1) fork(place);
 }

@@ -4,11 +4,12 @@
  */
 import pino from 'pino';
 import { createApp } from './app.ts';
-import { stop } from './cluster-primary.ts';
-import { shownAddress } from './http/site.ts';
+import { giveUpStart, stop } from './cluster-primary.ts';
 import { textLog } from './http/text-log.ts';
 import type { Settings } from './settings.ts';
+import { startLine } from './start-line.ts';
 import { openStore } from './store/open-store.ts';
+import { StoreUnavailableError } from './store/store-unavailable.ts';
 
 /** Serves until a signal closes it; `asWorker` under a primary, which prepared the store and logs the start. */
 export async function runService(settings: Settings, asWorker: boolean): Promise<void> {
@@ -16,7 +17,10 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
   try {
     store = await openStore(settings, asWorker);
   } catch (error) {
-    stop(`the ${settings.databaseUrl === null ? 'SQLite database in VORNAQ_DATA_DIR' : 'PostgreSQL database at DATABASE_URL'} could not be opened: ${(error as Error).message}`);
+    const line = `the ${settings.databaseUrl === null ? 'SQLite database in VORNAQ_DATA_DIR' : 'PostgreSQL database at DATABASE_URL'} could not be opened: ${(error as Error).message}`;
+    // A database restarting or not up yet may be back for the worker that replaces this one.
+    if (error instanceof StoreUnavailableError) await giveUpStart(line);
+    stop(line);
   }
   // Log lines are written asynchronously, in batches while the service is busy, off the report path; what
   // is still buffered is flushed on the way out.
@@ -54,5 +58,5 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
   if (asWorker) return;
   const address = app.server.address();
   const port = address !== null && typeof address === 'object' ? address.port : settings.port;
-  app.log.info({ store: store.kind, publicBase: settings.publicBase ?? undefined }, `Vornaq is running at ${shownAddress(settings.host, port)}`);
+  app.log.info({ store: store.kind, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined }, startLine(settings, port));
 }

@@ -76,6 +76,11 @@ export interface Settings {
    * bridge's simulator and is trusted beside the key set. Never in a release.
    */
   readonly isDevKeyTrusted: boolean;
+  /**
+   * The rewarded ad units whose verified callbacks count, as `ca-app-pub-<publisher>/<unit>`; null takes
+   * any (development only). The ad network signs every publisher's callbacks with one key set.
+   */
+  readonly acceptedAdUnits: readonly string[] | null;
   /** How long a reward token handed to a page names its device, in seconds. */
   readonly rewardTokenSeconds: number;
   /** In verified mode, how long a `reward` report waits for the matching verified callback before it answers, in ms. */
@@ -156,6 +161,24 @@ function keySource(env: Env, name: string, cwd: string, isRelease: boolean): str
   const path = isAbsolute(value) ? value : resolve(cwd, value);
   if (!existsSync(path)) refuse(name, value, 'names no file (give an https address or the path of a key set file)');
   return path;
+}
+
+const adUnitForm = /^ca-app-pub-\d{16}\/\d{10}$/;
+
+function adUnits(env: Env, name: string): string[] | null {
+  const value = text(env, name);
+  if (value === undefined) return null;
+  const list = value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  if (list.length === 0) refuse(name, value, 'must list at least one ad unit, separated by commas');
+  for (const item of list) {
+    if (!adUnitForm.test(item)) refuse(name, value, `${JSON.stringify(item)} is not an AdMob ad unit such as ca-app-pub-1234567890123456/1234567890`);
+  }
+  return list;
+}
+
+/** Whether the service listens on a loopback address only; a name other than `localhost` may resolve anywhere. */
+function isLoopbackHost(host: string): boolean {
+  return host === '::1' || isLoopback(host);
 }
 
 function origins(env: Env, name: string): string[] | null {
@@ -269,7 +292,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   }
   const sync = text(env, 'VORNAQ_SQLITE_SYNC') ?? 'normal';
   if (sync !== 'normal' && sync !== 'full') refuse('VORNAQ_SQLITE_SYNC', sync, 'must be normal or full');
-  const publicBase = text(env, 'VORNAQ_PUBLIC_BASE');
+  const publicBaseText = text(env, 'VORNAQ_PUBLIC_BASE');
   const secret = text(env, 'VORNAQ_SESSION_SECRET') ?? null;
   if (secret !== null && secret.length < 32) refuse('VORNAQ_SESSION_SECRET', secret, 'must be at least 32 characters');
   const logLevel = text(env, 'VORNAQ_LOG_LEVEL') ?? 'info';
@@ -288,6 +311,22 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   const trustsDevKey = flag(env, 'VORNAQ_SSV_TRUST_DEV_KEY');
   if (isRelease && trustsDevKey === true) {
     refuse('VORNAQ_SSV_TRUST_DEV_KEY', text(env, 'VORNAQ_SSV_TRUST_DEV_KEY') ?? '', 'a release never trusts the development key');
+  }
+  const isDevKeyTrusted = trustsDevKey ?? !isRelease;
+  const publicBase = publicBaseText === undefined ? null : checkOrigin('VORNAQ_PUBLIC_BASE', publicBaseText, false);
+  // The development key signs a callback for anyone who asks: with it trusted, whoever reaches the service
+  // can credit any device. Loopback keeps the asking on this machine.
+  if (crediting === 'verified' && isDevKeyTrusted) {
+    if (!isLoopbackHost(host)) {
+      refuse('VORNAQ_HOST', host, 'verified crediting with the development key trusted listens on loopback only (set VORNAQ_SSV_TRUST_DEV_KEY=0 to listen here)');
+    }
+    if (publicBase !== null && !isLoopback(new URL(publicBase).hostname)) {
+      refuse('VORNAQ_PUBLIC_BASE', publicBase, 'verified crediting with the development key trusted is served on loopback only (set VORNAQ_SSV_TRUST_DEV_KEY=0 to serve it here)');
+    }
+  }
+  const acceptedAdUnits = adUnits(env, 'VORNAQ_SSV_AD_UNITS');
+  if (acceptedAdUnits === null && isRelease && crediting === 'verified') {
+    refuse('VORNAQ_SSV_AD_UNITS', '', 'is required in verified crediting in a release: list the rewarded ad units whose callbacks may credit (ca-app-pub-…/…, separated by commas)');
   }
   // An open or exitapp report proves no more than a reward report does, so verified crediting pays for neither unless told to.
   const unverifiedGold = crediting === 'verified' ? 0 : undefined;
@@ -309,7 +348,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     pgPoolSize: whole(env, 'VORNAQ_PG_POOL_SIZE', defaultPoolSize(workerCount({ workers, databaseUrl })), 1, 200),
     pgTimeouts: postgresTimeouts(env),
     sqliteSync: sync,
-    publicBase: publicBase === undefined ? null : checkOrigin('VORNAQ_PUBLIC_BASE', publicBase, false),
+    publicBase,
     allowedOrigins: origins(env, 'VORNAQ_ALLOWED_ORIGINS'),
     sessionSecret: secret,
     sessionMaxAgeSeconds: whole(env, 'VORNAQ_SESSION_MAX_AGE_SECONDS', 30 * 86_400, 60, 400 * 86_400),
@@ -328,7 +367,8 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     isRelease,
     crediting,
     verifierKeys: keySource(env, 'VORNAQ_SSV_KEYS', cwd, isRelease),
-    isDevKeyTrusted: trustsDevKey ?? !isRelease,
+    isDevKeyTrusted,
+    acceptedAdUnits,
     rewardTokenSeconds: whole(env, 'VORNAQ_REWARD_TOKEN_SECONDS', 3600, 60, 86_400),
     verifiedWaitMs: whole(env, 'VORNAQ_VERIFIED_WAIT_MS', 2000, 0, 2000),
     logFormat,

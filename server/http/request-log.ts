@@ -1,9 +1,11 @@
 /**
  * The service's logging: exactly one structured line per request, written when the answer has gone, with
- * every device id masked. The device id is the user's only credential, so it never reaches a log whole,
- * and neither does a cookie: no header is logged at all.
+ * everything a caller sent masked unless it is known to be safe. The device id is the user's only
+ * credential and a callback's fields name rewards, so neither reaches a log whole, and neither does a
+ * cookie: no header is logged at all.
  */
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { protocolRoot } from '../../src/protocol/paths.ts';
 import { maskDeviceId } from './device-id.ts';
 import { queryPairs } from './query.ts';
 
@@ -26,45 +28,92 @@ declare module 'fastify' {
 
 const longestLoggedUrl = 300;
 
-// What a verified reward callback carries that names no user; its `user_id` and `custom_data` can.
-const plainValueKeys = new Set(['ad_network', 'ad_unit', 'key_id', 'reward_amount', 'reward_item', 'signature', 'timestamp', 'transaction_id']);
+/** What stands in for a value or a path tail the log does not show. */
+export const hidden = '***';
 
-function shownValue(key: string, value: string): string {
-  if (key === 'do' ? /^[a-z]{1,16}$/.test(value) : plainValueKeys.has(key) && /^[\w.:/+=-]{0,200}$/.test(value)) return value;
-  return encodeURIComponent(maskDeviceId(value));
+/** The query keys whose values are shown, each only in the plain form it takes; every other value is hidden. */
+export const plainValues: ReadonlyMap<string, RegExp> = new Map([
+  ['do', /^[a-z]{1,16}$/],
+  // A verified callback's network, key and reward size, and the timestamp it carries, name no one.
+  ['ad_network', /^\d{1,20}$/],
+  ['key_id', /^\d{1,20}$/],
+  ['reward_amount', /^\d{1,10}$/],
+  ['timestamp', /^\d{1,16}$/],
+  // The home page's activity query: a ledger row's number and how an ad ended.
+  ['after', /^\d{1,15}$/],
+  ['ending', /^[a-z]{1,16}$/],
+]);
+
+const deviceKey = 'deviceid';
+
+/** How a URL is to be shown. */
+export interface UrlView {
+  /** Whether the path is one the service serves (a route, or a file it answered with); else its tail is hidden. */
+  readonly isKnownPath: boolean;
+  /** Whether the line shows the device in a field of its own, so the query's device id need not show again. */
+  readonly hasDevice: boolean;
 }
 
-// The query as it may be logged. Keys are shown as the service read them, so `device%69d` shows as the
-// `deviceid` it is. Every value is masked but a plain action word and the callback's own fields, and so is
-// every key that is not a plain lower-case word, because a refused query can carry the id anywhere: a
-// misspelt key (`device_id`), a stray `;`, a bare `?SERIAL`.
-function maskedQuery(text: string): string {
+const unknownPath: UrlView = { isKnownPath: false, hasDevice: false };
+
+function shownPath(path: string, isKnown: boolean): string {
+  if (isKnown) return path;
+  return path.startsWith(`${protocolRoot}/`) ? `${protocolRoot}/${hidden}` : `/${hidden}`;
+}
+
+// Keys are shown as the service read them, so `device%69d` shows as the `deviceid` it is; a key that is not
+// a plain lower-case word is hidden with the values, because a refused query can carry the id anywhere: a
+// misspelt key (`device_id`), a stray `;`, a bare `?SERIAL`. The device id shows once on a line: masked but
+// for its last four characters in the `device` field when the route knew it, else in its first pair here.
+function maskedQuery(text: string, hasDevice: boolean): string {
+  let isDeviceShown = hasDevice;
   return queryPairs(text)
     .map(({ key, value, hasValue }) => {
-      const shownKey = /^[a-z][a-z_]{0,31}$/.test(key) ? key : encodeURIComponent(maskDeviceId(key));
-      return hasValue ? `${shownKey}=${shownValue(key, value)}` : shownKey;
+      const isPlainKey = /^[a-z][a-z_]{0,31}$/.test(key);
+      const shownKey = isPlainKey ? key : hidden;
+      if (!hasValue) return shownKey;
+      let shown = hidden;
+      if (isPlainKey && plainValues.get(key)?.test(value)) shown = value;
+      else if (key === deviceKey && !isDeviceShown) {
+        shown = encodeURIComponent(maskDeviceId(value));
+        isDeviceShown = true;
+      }
+      return `${shownKey}=${shown}`;
     })
     .join('&');
 }
 
-/** A request's URL as logs may show it: the query's values masked (see above), and cut to a bounded length. */
-export function maskUrl(url: string): string {
+/** A request's URL as logs may show it: path and query masked (see above), and cut to a bounded length. */
+export function maskUrl(url: string, view: UrlView = unknownPath): string {
   const at = url.indexOf('?');
-  const masked = at === -1 ? url : `${url.slice(0, at)}?${maskedQuery(url.slice(at + 1))}`;
+  const path = shownPath(at === -1 ? url : url.slice(0, at), view.isKnownPath);
+  const masked = at === -1 ? path : `${path}?${maskedQuery(url.slice(at + 1), view.hasDevice)}`;
   return masked.length > longestLoggedUrl ? masked.slice(0, longestLoggedUrl) : masked;
 }
-
-/** Pino serializers that keep a logged request down to its method and masked URL. */
-export const logSerializers = {
-  req: (request: { method?: string; url?: string }) => ({ method: request.method, url: maskUrl(request.url ?? '') }),
-  res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
-};
 
 /**
  * Fastify's request log lines replaced by one line per request. Fastify's own "not found" line would
  * carry the raw URL, device id and all, so it is dropped; the line written at completion covers it.
  */
 export class RequestLog extends LogController {
+  readonly #paths = new Set<string>();
+
+  /** Pino serializers that keep a logged request down to its method and masked URL. */
+  readonly serializers = {
+    req: (request: { method?: string; url?: string }) => ({ method: request.method, url: this.#mask(request.url ?? '', false) }),
+    res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
+  };
+
+  /** Makes `path` one the log shows as it is: a route's own path, with no parameter or wildcard. */
+  addPath(path: string): void {
+    if (!/[*:]/.test(path)) this.#paths.add(path);
+  }
+
+  #mask(url: string, hasDevice: boolean, isServedFile: () => boolean = () => false): string {
+    const path = url.split('?', 1)[0] ?? '';
+    return maskUrl(url, { isKnownPath: this.#paths.has(path) || isServedFile(), hasDevice });
+  }
+
   override incomingRequest(): void {}
 
   override routeNotFound(): void {}
@@ -75,10 +124,12 @@ export class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const { failure, ...audit } = request.audit ?? {};
+    // The web root's catch-all route names a file only when it answered with one.
+    const isServedFile = () => reply.statusCode < 400 && request.routeOptions.url === '/*';
     const line = {
       reqId: request.id,
       method: request.method,
-      url: maskUrl(request.url),
+      url: this.#mask(request.url, audit.device !== undefined, isServedFile),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 100) / 100,
       ...audit,

@@ -72,10 +72,19 @@ export function homeActivity(view: ActivityView): Markup {
 <div class="vq-card"><h2 class="vq-title">آخر العمليات</h2>${history}</div></div>`;
 }
 
+/**
+ * The entry to the ad-consent choices, hidden: the page's script shows it where the ads service says the
+ * user's region requires one, and a tap opens the ad network's privacy options form.
+ */
+// The card's own display rule would outweigh the hidden attribute, so a bare wrapper carries it.
+const privacyEntry = html`<div data-vq-privacy hidden><div class="vq-card vq-row"><div class="vq-grow"><p class="vq-sub">اختياراتك لموافقة الإعلانات</p></div>
+<a href="#" class="vq-button vq-plain" role="button" data-vq-privacy-open>خيارات الخصوصية</a></div></div>`;
+
 /** Renders the home page. */
 export function homePage(view: HomeView): Markup {
   return html`<section class="vq-page" lang="ar" data-vq-home="${view.homeUrl}">${pageStyle}
 <div data-vq-activity="${view.activityUrl}">${homeActivity(view)}</div>
 ${earnings(view.policy)}
+${privacyEntry}
 ${pageScript('home-script')}</section>`;
 }

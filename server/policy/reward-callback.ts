@@ -92,8 +92,22 @@ function parse(query: string): { content: string; signature: Buffer; keyId: stri
   return { content, signature: Buffer.from(ending[1]!, 'base64url'), keyId: ending[2]!, values };
 }
 
-/** Builds the verifier. */
-export function createCallbackVerifier(keys: VerifierKeys, tokens: RewardTokens): CallbackVerifier {
+/**
+ * The `ad_unit` values that name one of the accepted ad units: AdMob sends a unit's number alone, the
+ * browser bridge's simulator its whole id. Null accepts every unit.
+ */
+function adUnitNames(accepted: readonly string[] | null): ReadonlySet<string> | null {
+  if (accepted === null) return null;
+  return new Set(accepted.flatMap((unit) => [unit, unit.slice(unit.indexOf('/') + 1)]));
+}
+
+/**
+ * Builds the verifier. `acceptedAdUnits` (`ca-app-pub-…/…`) are the units whose callbacks count; null takes
+ * any unit's. The network signs every publisher's callbacks with the same keys, so without the list another
+ * app's ad, carrying a token of ours, would credit here.
+ */
+export function createCallbackVerifier(keys: VerifierKeys, tokens: RewardTokens, acceptedAdUnits: readonly string[] | null = null): CallbackVerifier {
+  const acceptedUnits = adUnitNames(acceptedAdUnits);
   return {
     async verify(query, at) {
       const { content, signature, keyId, values } = parse(query);
@@ -110,6 +124,7 @@ export function createCallbackVerifier(keys: VerifierKeys, tokens: RewardTokens)
         // A signature that is not even DER is as false as one that does not match.
       }
       if (!isSigned) refuse(403, 'the signature does not verify');
+      if (acceptedUnits !== null && !acceptedUnits.has(values.get('ad_unit')!)) refuse(403, 'the ad unit is not one of this service\'s (VORNAQ_SSV_AD_UNITS)');
       let deviceId: string;
       try {
         deviceId = tokens.read(token, new Date(rewardedAt));

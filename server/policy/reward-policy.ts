@@ -32,7 +32,10 @@ export function decideReport(policy: RewardPolicy, action: ReportAction, state: 
     const wait = Math.max(1, Math.ceil((policy.minIntervalMs - Math.max(0, now - last)) / 1000));
     return refused(action, state, `too soon: ${action} was credited less than ${policy.minIntervalMs / 1000} s ago; try again in ${wait} s`);
   }
-  const day = utcDay(at);
+  // Reports take the row in the order their transactions do, not the order they were stamped: one stamped
+  // just before midnight can follow the new day's first. It counts in the row's day, which it must never
+  // start over.
+  const day = state.day > utcDay(at) ? state.day : utcDay(at);
   const dayCredited = state.day === day ? state.dayCredited : 0;
   if (dayCredited + gold > policy.dailyCap) {
     return refused(action, state, `daily cap reached: ${dayCredited} of ${policy.dailyCap} gold credited today (UTC)`);

@@ -37,7 +37,7 @@ export function registerVerificationRoutes(scope: FastifyInstance, context: Rout
   const devSigner: CallbackSigner | null = settings.isDevKeyTrusted ? loadDevKey(settings.dataDir) : null;
   const trusted = new Map<string, KeyObject>(devSigner ? [[devSigner.keyId, devSigner.publicKey]] : []);
   const keys = createVerifierKeys({ source: settings.verifierKeys, extra: trusted, now: context.now });
-  const verifier = createCallbackVerifier(keys, context.rewardTokens);
+  const verifier = createCallbackVerifier(keys, context.rewardTokens, settings.acceptedAdUnits);
   const isVerified = settings.crediting === 'verified';
 
   scope.get(verificationPaths.callback, async (request, reply) => {

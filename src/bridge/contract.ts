@@ -84,6 +84,20 @@ export interface AdsService {
   requestRewardedVideo(options?: RewardedVideoOptions): void;
   /** For pages: asks for an interstitial of the configured unit; with automatic showing on it shows itself once loaded. */
   requestInterstitial(): void;
+  /**
+   * For pages: whether the user must be given a way to change their ad-consent choices. The ad network's
+   * consent rules require one where the user's region needs consent (as in the EEA and the UK); a page then
+   * shows an entry that calls {@link showPrivacyOptions}. Resolves once the consent the host gathers for
+   * ads has settled, so it may wait for the user to answer the consent form; rejects when the host could
+   * not learn it, and the page then shows no entry.
+   */
+  privacyOptionsRequired(): Promise<boolean>;
+  /**
+   * For pages: opens the form in which the user reviews and changes their ad-consent choices; resolves once
+   * the user has closed it, with the new choices in effect for the next ad. Rejects when privacy options
+   * are not required, or the form cannot be shown.
+   */
+  showPrivacyOptions(): Promise<void>;
 }
 
 /** One local notification to schedule. */

@@ -8,6 +8,8 @@ import { createRecorder, type ServiceName } from '../../src/bridge/browser/recor
 interface FakeOptions {
   serial?: string | null;
   services?: ServiceName[];
+  /** Whether the user must be offered privacy options; their form stays open until `closePrivacyOptions`. */
+  privacyOptionsRequired?: boolean;
 }
 
 /** A request the kit sent (`kit:load-start`), placed among the platform calls: `before` calls had been made. */
@@ -24,6 +26,8 @@ declare global {
       setSerial(serial: string | null | undefined): void;
       sent: SentRequest[];
       scheduled: unknown[];
+      /** Closes the privacy options form, if open; false when none is. */
+      closePrivacyOptions(): boolean;
     };
   }
 }
@@ -31,7 +35,13 @@ declare global {
 const options = window.fakeBridgeOptions ?? {};
 let serial: string | null | undefined = 'serial' in options ? options.serial : 'R58M123ABC';
 const record = (): DeviceRecord => ({ serial, model: 'Pixel 7', platform: 'android', version: '14', manufacturer: 'Google', isVirtual: false });
-const recorder = createRecorder({ record, services: options.services });
+let closeForm: (() => void) | undefined;
+const recorder = createRecorder({
+  record,
+  services: options.services,
+  privacyOptionsRequired: () => options.privacyOptionsRequired ?? false,
+  onShowPrivacyOptions: () => new Promise<void>((resolve) => (closeForm = resolve)),
+});
 const sent: SentRequest[] = [];
 const scheduled: unknown[] = [];
 
@@ -62,4 +72,10 @@ const platform: Platform = scheduler
   : recorder.platform;
 
 window.vornaqPlatform = platform;
-window.fakeBridge = { recorder, setSerial: (value) => void (serial = value), sent, scheduled };
+const closePrivacyOptions = (): boolean => {
+  const close = closeForm;
+  closeForm = undefined;
+  close?.();
+  return close !== undefined;
+};
+window.fakeBridge = { recorder, setSerial: (value) => void (serial = value), sent, scheduled, closePrivacyOptions };

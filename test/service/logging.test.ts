@@ -38,7 +38,8 @@ describe('the request log', () => {
     assert.equal(parsed.length, perRequest.length, 'no other line per request');
     assert.deepEqual(perRequest.map((line) => line.status), [200, 429, 400, 400, 404, 200, 200, 409]);
     assert.ok(perRequest.every((line) => typeof line.reqId === 'string' && typeof line.ms === 'number' && typeof line.method === 'string'));
-    assert.equal(perRequest[0]?.url, '/app/quolt/submit.php?do=reward&deviceid=***************8765');
+    assert.equal(perRequest[0]?.url, '/app/quolt/submit.php?do=reward&deviceid=***');
+    assert.equal(perRequest[0]?.device, '***************8765');
     assert.equal(perRequest[1]?.device, '***************8765');
     assert.match(String(perRequest[1]?.refusal), /^too soon/);
     assert.equal(perRequest[5]?.device, '***************8765', 'the session device is logged masked');
@@ -49,7 +50,7 @@ describe('the request log', () => {
     assert.ok(!all.includes(testSecret), 'no secret');
   });
 
-  it('masks the device id however the query spells its key, in taken and refused reports alike', async () => {
+  it('hides every query value and path tail but the known-safe ones, and shows a device id once', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vornaq-log-'));
     const lines: string[] = [];
     const service = await startService(await openSqliteStore({ dataDir: folder, sync: 'normal' }), {
@@ -57,35 +58,55 @@ describe('the request log', () => {
       policy: { minIntervalMs: 0 },
     });
     const serial = 'HIDDENSERIAL4321';
-    const queries: ReadonlyArray<[string, number]> = [
-      [`do=reward&device%69d=${serial}`, 200],
-      [`do=reward&%64eviceid=${serial}&x=1`, 400],
-      [`do=reward&deviceid=${serial}%E0%A4%A`, 400],
-      [`do=reward&device_id=${serial}`, 400],
-      [`do=reward&DEVICEID=${serial}`, 400],
-      [`do=reward;deviceid=${serial}`, 400],
-      [`do=reward&deviceid[]=${serial}`, 400],
-      [`${serial}&do=reward`, 400],
-      [`do=${serial}&deviceid=${serial}`, 400],
+    const tail = '************4321';
+    const callback = 'ad_network=5450213213286189855&ad_unit=9876543210&custom_data=TOKEN-OF-OURS&reward_amount=10&reward_item=Coins'
+      + `&timestamp=1700000000000&transaction_id=TRANSACTION-77&user_id=${serial}&signature=MEUCIQDsecretsig&key_id=3335741209`;
+    // [what is asked, its status, the URL logged, the device field]
+    const cases: ReadonlyArray<readonly [string, number, string, string?]> = [
+      [`/app/quolt/submit.php?do=reward&deviceid=${serial}`, 200, '/app/quolt/submit.php?do=reward&deviceid=***', tail],
+      [`/app/quolt/submit.php?do=reward&device%69d=${serial}`, 200, '/app/quolt/submit.php?do=reward&deviceid=***', tail],
+      [`/app/quolt/submit.php?do=reward&%64eviceid=${serial}&x=1`, 400, `/app/quolt/submit.php?do=reward&deviceid=${tail}&x=***`],
+      [`/app/quolt/submit.php?deviceid=${serial}&deviceid=${serial}&do=open`, 400, `/app/quolt/submit.php?deviceid=${tail}&deviceid=***&do=open`],
+      [`/app/quolt/submit.php?do=reward&deviceid=${serial}%E0%A4%A`, 400, '/app/quolt/submit.php?do=reward&deviceid=********************A4%25A'],
+      [`/app/quolt/submit.php?do=reward&device_id=${serial}`, 400, '/app/quolt/submit.php?do=reward&device_id=***'],
+      [`/app/quolt/submit.php?do=reward&DEVICEID=${serial}`, 400, '/app/quolt/submit.php?do=reward&***=***'],
+      [`/app/quolt/submit.php?do=reward;deviceid=${serial}`, 400, '/app/quolt/submit.php?do=***'],
+      [`/app/quolt/submit.php?do=reward&deviceid[]=${serial}`, 400, '/app/quolt/submit.php?do=reward&***=***'],
+      [`/app/quolt/submit.php?${serial}&do=reward`, 400, '/app/quolt/submit.php?***&do=reward'],
+      [`/app/quolt/submit.php?do=${serial}&deviceid=${serial}`, 400, `/app/quolt/submit.php?do=***&deviceid=${tail}`],
+      // Refused for its old timestamp, before any key is looked for.
+      [`/app/quolt/ssv/admob?${callback}`, 400,
+        '/app/quolt/ssv/admob?ad_network=5450213213286189855&ad_unit=***&custom_data=***&reward_amount=10&reward_item=***'
+        + '&timestamp=1700000000000&transaction_id=***&user_id=***&signature=***&key_id=3335741209'],
+      ['/app/quolt/home/activity?after=12&ending=finished', 200, '/app/quolt/home/activity?after=12&ending=finished'],
+      [`/app/quolt/home/activity?after=${serial}`, 400, '/app/quolt/home/activity?after=***'],
+      [`/app/quolt/submit.php/${serial}?do=reward&deviceid=${serial}`, 404, `/app/quolt/***?do=reward&deviceid=${tail}`],
+      [`/app/quolt/${serial}.php`, 404, '/app/quolt/***'],
+      [`/${serial}`, 404, '/***'],
+      [`/app/quolt/submit.php%E0%A4%A${serial}?do=reward&deviceid=${serial}`, 400, `/app/quolt/***?do=reward&deviceid=${tail}`],
     ];
-    for (const [query, status] of queries) {
-      const response = await service.fetch(`/app/quolt/submit.php?${query}`);
-      assert.equal(response.status, status, query);
+    const statuses: number[] = [];
+    for (const [path] of cases) {
+      const response = await service.fetch(path);
+      statuses.push(response.status);
       await response.text();
     }
-    // A verification callback whose user_id a host filled with the device id.
-    await (await service.fetch(`/app/quolt/ssv/admob?ad_network=5450213213286189855&transaction_id=abc123&user_id=${serial}`)).text();
     await service.close();
     rmSync(folder, { recursive: true, force: true });
 
+    assert.deepEqual(statuses, cases.map(([, status]) => status));
+
     const perRequest = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.msg === 'request');
-    assert.equal(perRequest.length, queries.length + 1);
-    assert.match(String(perRequest.at(-1)?.url), /^\/app\/quolt\/ssv\/admob\?ad_network=5450213213286189855&transaction_id=abc123&user_id=\*+4321$/);
-    assert.equal(perRequest[0]?.url, '/app/quolt/submit.php?do=reward&deviceid=************4321', 'the encoded key is logged as the deviceid it is');
-    assert.equal(perRequest[0]?.device, '************4321');
-    // No run of five characters of the serial, so no escape or split of it slips through either.
+    assert.equal(perRequest.length, cases.length);
+    cases.forEach(([path, , url, device], at) => {
+      assert.equal(perRequest[at]?.url, url, path);
+      assert.equal(perRequest[at]?.device, device, path);
+    });
+    // No run of five characters of the serial or of a callback's secrets, so no escape or split of them slips through.
     const all = lines.join('');
-    for (let at = 0; at + 5 <= serial.length; at += 1) assert.ok(!all.includes(serial.slice(at, at + 5)), serial.slice(at, at + 5));
+    for (const secret of [serial, 'TOKEN-OF-OURS', 'TRANSACTION-77', 'MEUCIQDsecretsig', '9876543210']) {
+      for (let at = 0; at + 5 <= secret.length; at += 1) assert.ok(!all.includes(secret.slice(at, at + 5)), secret.slice(at, at + 5));
+    }
   });
 
   it('reads as short plain lines in text form, masked alike, with a failure\'s stack and no line for a static file', async () => {
@@ -105,8 +126,8 @@ describe('the request log', () => {
     const all = text.join('');
     assert.doesNotMatch(all, /TEXT-SERIAL|^\{/m, 'masked, and no JSON');
     const [report, page, ...rest] = text;
-    assert.match(report ?? '', /^\d\d:\d\d:\d\d GET \/app\/quolt\/submit\.php\?do=reward&deviceid=\*{12}2468 500 [\d.]+ ms device \*{12}2468\n  Error: the disk is on fire\n\s+at /);
+    assert.match(report ?? '', /^\d\d:\d\d:\d\d GET \/app\/quolt\/submit\.php\?do=reward&deviceid=\*{3} 500 [\d.]+ ms device \*{12}2468\n  Error: the disk is on fire\n\s+at /);
     assert.match(page ?? '', /^\d\d:\d\d:\d\d GET \/app\/quolt\/home\.php 200 [\d.]+ ms\n$/);
-    assert.deepEqual(rest.map((line) => line.split(' ').slice(1, 4).join(' ')), ['GET /favicon.svg 404'], 'a static file shows only when it fails');
+    assert.deepEqual(rest.map((line) => line.split(' ').slice(1, 4).join(' ')), ['GET /*** 404'], 'a static file shows only when it fails, and a missing one by no name');
   });
 });

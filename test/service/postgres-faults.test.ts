@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
+import { freePort } from '../../harness/free-port.ts';
 import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../../harness/postgres-cluster.ts';
 import { startServiceProcess, type ServiceProcess } from '../../harness/service-process.ts';
+import { migrationLock } from '../../server/store/postgres/migrations.ts';
 import { openPostgresStore } from '../../server/store/postgres/postgres-store.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'vornaq-pg-faults-'));
@@ -139,5 +141,58 @@ describe('the service on PostgreSQL through database faults', { skip: postgresMi
     } finally {
       await store.close();
     }
+  });
+
+  it('starts through PostgreSQL restarting again and again while its workers migrate', async () => {
+    const cluster = await startPostgresCluster();
+    clusters.push(cluster);
+    const url = await cluster.createDatabase('vornaq_restarts');
+    const workers = 3;
+    // Holding the migration lock keeps every worker inside its migration, on a checked-out connection,
+    // when the server goes away under it.
+    const holdMigrations = async () => {
+      const client = new pg.Client({ connectionString: url });
+      client.on('error', () => undefined);
+      await client.connect();
+      await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
+      return client;
+    };
+    const waitersOnLock = () => withClient(url, async (client) => {
+      const { rows } = await client.query<{ count: number }>("SELECT count(*)::int AS count FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
+      return rows[0]!.count;
+    });
+    let holder = await holdMigrations();
+    const starting = startServiceProcess({ env: env(url, { VORNAQ_WORKERS: String(workers), VORNAQ_PG_POOL_SIZE: '2' }), readyWithin: 90_000 });
+    let startFailure: unknown = null;
+    starting.catch((error: unknown) => void (startFailure = error));
+    const rounds = 3;
+    for (let round = 1; round <= rounds; round += 1) {
+      await waitFor(`round ${round}: ${workers} workers waiting to migrate`, async () => {
+        if (startFailure !== null) throw startFailure;
+        return (await waitersOnLock()) >= workers;
+      }, 30_000);
+      await cluster.restart(round % 2 === 0 ? 'immediate' : 'fast');
+      holder = round < rounds ? await holdMigrations() : holder;
+    }
+    await holder.end().catch(() => undefined);
+    const service = await starting;
+    try {
+      const deviceId = `restarts-${process.pid}`;
+      for (let i = 1; i <= 20; i += 1) {
+        const response = await fetch(reportUrl(service.base, deviceId));
+        assert.equal(response.status, 200, await response.text());
+      }
+      assert.ok(isRunning(service), 'the service exited');
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('stops with one line when its workers keep failing to reach the database', async () => {
+    const nobody = `postgres://postgres@127.0.0.1:${await freePort()}/vornaq`;
+    await assert.rejects(
+      startServiceProcess({ env: env(nobody, { VORNAQ_WORKERS: '2' }), readyWithin: 60_000 }),
+      /workers kept stopping before they listened \(6 in a row within 60 s\); the last: the PostgreSQL database at DATABASE_URL could not be opened: .*ECONNREFUSED/,
+    );
   });
 });

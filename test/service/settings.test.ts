@@ -155,6 +155,26 @@ describe('the entry point', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
+  it('says in its start line that a release credits reports unverified', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vornaq-main-'));
+    mkdirSync(join(folder, 'www'));
+    writeFileSync(join(folder, 'www', 'index.html'), '<!doctype html><title>Vornaq</title>');
+    const units = 'ca-app-pub-1234567890123456/1111111111';
+    const cases: ReadonlyArray<[string, Record<string, string>, RegExp]> = [
+      ['a release falling back to reported crediting', { NODE_ENV: 'production' }, / with reported crediting: reward reports credit gold unverified/],
+      ['a release told to credit reports', { VORNAQ_RELEASE: '1', VORNAQ_CREDITING: 'reported' }, / with reported crediting: /],
+      ['a release in verified crediting', { NODE_ENV: 'production', VORNAQ_CREDITING: 'verified', VORNAQ_SSV_AD_UNITS: units }, /\/$/],
+      ['development', {}, /\/$/],
+    ];
+    for (const [name, env, expected] of cases) {
+      const { stdout } = await runMain({ VORNAQ_PORT: '0', VORNAQ_DATA_DIR: join(folder, 'data'), VORNAQ_WEB_ROOT: join(folder, 'www'), ...env }, /Vornaq is running/);
+      const line = JSON.parse(stdout.trim().split('\n')[0] ?? '{}') as { msg?: string };
+      assert.match(line.msg ?? '', /^Vornaq is running at http:\/\/127\.0\.0\.1:\d+\//, name);
+      assert.match(line.msg ?? '', expected, name);
+    }
+    rmSync(folder, { recursive: true, force: true });
+  });
+
   it('stops every bad start with one line and no stack: the secret file, the proxy list, a served data folder', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vornaq-main-'));
     const www = join(folder, 'www');
@@ -170,6 +190,7 @@ describe('the entry point', () => {
       ['a folder where the secret file belongs', { VORNAQ_DATA_DIR: join(folder, 'folder-secret') }, /^could not start: the session secret .* could not be read or created \(EISDIR\)/],
       ['a proxy list with a name', { VORNAQ_DATA_DIR: join(folder, 'data'), VORNAQ_TRUST_PROXY: 'nginx' }, /^VORNAQ_TRUST_PROXY="nginx": /],
       ['the data folder inside the web root', { VORNAQ_DATA_DIR: join(folder, 'www-link', 'data') }, /^VORNAQ_DATA_DIR=".*": lies inside VORNAQ_WEB_ROOT/],
+      ['the development key beyond loopback', { VORNAQ_DATA_DIR: join(folder, 'data'), VORNAQ_CREDITING: 'verified', VORNAQ_HOST: '0.0.0.0' }, /^VORNAQ_HOST="0.0.0.0": verified crediting with the development key trusted/],
     ];
     for (const [name, env, expected] of cases) {
       const { code, stderr } = await runMain({ VORNAQ_PORT: '0', VORNAQ_WEB_ROOT: www, ...env }, /Vornaq is running/);

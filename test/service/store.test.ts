@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { decideOpening, luckBoxes } from '../../server/policy/luck-boxes.ts';
+import { reportDecision } from '../../server/policy/decisions.ts';
 import { decideReport } from '../../server/policy/reward-policy.ts';
 import type { Change, DeviceState, Store } from '../../server/store/store.ts';
 import { storeKinds } from './store-kinds.ts';
@@ -122,6 +123,37 @@ for (const kind of storeKinds) {
       await closed;
       assert.deepEqual(balances, Array.from({ length: 40 }, (_, index) => (index + 1) * 100));
       assert.equal(await other.balance('CLOSING-1'), 4000);
+    });
+
+    it('holds the daily cap when reports reach the row out of order around midnight', async () => {
+      const capped = { ...policy, dailyCap: 300 };
+      // Reports in the order their transactions take the row; each stamped when it arrived.
+      const cases: ReadonlyArray<{ name: string; stamps: readonly string[]; accepted: readonly boolean[] }> = [
+        {
+          name: 'one stamped before midnight lands after the new day filled the cap',
+          stamps: ['2030-05-02T00:00:01Z', '2030-05-02T00:00:02Z', '2030-05-02T00:00:03Z', '2030-05-01T23:59:59.900Z', '2030-05-02T00:00:04Z'],
+          accepted: [true, true, true, false, false],
+        },
+        {
+          name: 'one stamped before midnight lands first in the new day',
+          stamps: ['2030-05-02T00:00:01Z', '2030-05-01T23:59:59.900Z', '2030-05-02T00:00:02Z', '2030-05-02T00:00:03Z'],
+          accepted: [true, true, true, false],
+        },
+        {
+          name: 'the day before filled its cap, and the new day starts afresh',
+          stamps: ['2030-05-01T23:59:57Z', '2030-05-01T23:59:58Z', '2030-05-01T23:59:59Z', '2030-05-02T00:00:01Z'],
+          accepted: [true, true, true, true],
+        },
+      ];
+      for (const { name, stamps, accepted } of cases) {
+        const store = await open();
+        const outcomes = [];
+        for (const stamp of stamps) {
+          const at = new Date(stamp);
+          outcomes.push((await store.apply('MIDNIGHT-1', at, reportDecision(capped, 'reward', at))).isAccepted);
+        }
+        assert.deepEqual(outcomes, accepted, name);
+      }
     });
 
     it('keeps its data and schema when opened again, applying no migration twice', async () => {

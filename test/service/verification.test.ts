@@ -112,6 +112,40 @@ for (const kind of storeKinds) {
       assert.equal(await service.store.balance('SSV-SOMEONE-ELSE'), 0);
     });
 
+    it('credits callbacks of the accepted ad units only, refusing another app\'s with 403 and one log line', async () => {
+      const unitLines: Array<Record<string, unknown>> = [];
+      const listed = await verifiedService(await kind.open(), {
+        acceptedAdUnits: ['ca-app-pub-1234567890123456/1234567890', 'ca-app-pub-1234567890123456/2222222222'],
+        logStream: { write: (line: string) => void unitLines.push(JSON.parse(line)) },
+      });
+      try {
+        const cases: ReadonlyArray<[string, string, boolean]> = [
+          ['a unit number, as the network sends it', '1234567890', true],
+          ['the second unit number', '2222222222', true],
+          ['a whole unit id, as the simulator sends it', 'ca-app-pub-1234567890123456/2222222222', true],
+          ['another app\'s unit', '9876543210', false],
+          ['another publisher\'s id with a listed number', 'ca-app-pub-6543210987654321/1234567890', false],
+          ['the publisher alone', 'ca-app-pub-1234567890123456', false],
+          ['a listed number with more after it', '12345678901', false],
+          ['a listed number and its case changed', 'CA-APP-PUB-1234567890123456/1234567890', false],
+        ];
+        for (const [index, [name, unit, isAccepted]] of cases.entries()) {
+          const device = `SSV-UNIT-${index}`;
+          const before = unitLines.length;
+          const answer = await callback(listed, network.sign(callbackContent(reward(device, { ad_unit: unit }))));
+          assert.equal(answer.status, isAccepted ? 200 : 403, name);
+          assert.equal(await answer.text(), isAccepted ? 'credited' : "the ad unit is not one of this service's (VORNAQ_SSV_AD_UNITS)", name);
+          assert.equal(await listed.store.balance(device), isAccepted ? 100 : 0, name);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          const logged = unitLines.slice(before).filter((line) => line.msg === 'request');
+          assert.equal(logged.length, 1, name);
+          assert.equal(logged[0]?.refusal, isAccepted ? undefined : "the ad unit is not one of this service's (VORNAQ_SSV_AD_UNITS)", name);
+        }
+      } finally {
+        await listed.close();
+      }
+    });
+
     it('credits nothing for a reward report by URL alone, and answers the balance', async () => {
       for (let report = 0; report < 3; report += 1) {
         const answer = await service.fetch('/app/quolt/submit.php?do=reward&deviceid=SSV-URL-ONLY');

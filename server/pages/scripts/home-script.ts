@@ -128,6 +128,8 @@ function start(root: HTMLElement, kit: Kit, balance: Element, state: HomeState):
   if (state.ad?.phase === 'over') state.ad = null;
   if (ads) followAds(state, ads);
 
+  showPrivacyEntry(root, ads);
+
   root.addEventListener('click', (event) => {
     if (!(event.target as Element).closest('[data-vq-watch]')) return;
     if (!ads) return say(texts.noAds);
@@ -149,6 +151,24 @@ function start(root: HTMLElement, kit: Kit, balance: Element, state: HomeState):
     state.hasRetried = true;
     void refresh();
   }
+}
+
+/**
+ * Shows the entry to the ad-consent choices where the ads service says they are required, and opens its
+ * form at a tap. A host that cannot tell, or has no such form, leaves the entry hidden.
+ */
+function showPrivacyEntry(root: HTMLElement, ads: AdsService | null): void {
+  const entry = root.querySelector<HTMLElement>('[data-vq-privacy]');
+  if (!entry || !ads || typeof ads.privacyOptionsRequired !== 'function') return;
+  ads.privacyOptionsRequired().then(
+    (isRequired) => void (entry.hidden = !isRequired),
+    () => undefined,
+  );
+  entry.addEventListener('click', (event) => {
+    if (!(event.target as Element).closest('[data-vq-privacy-open]')) return;
+    event.preventDefault();
+    ads.showPrivacyOptions().catch(() => undefined);
+  });
 }
 
 const root = scriptRoot();

@@ -84,7 +84,7 @@ const migrations: readonly string[] = [
 ];
 
 // Any fixed number: it names the lock that keeps processes starting together from migrating at once.
-const migrationLock = 0x766f726e;
+export const migrationLock = 0x766f726e;
 
 /**
  * Brings the database up to the current schema, each migration in its own transaction, under an advisory
@@ -93,6 +93,12 @@ const migrationLock = 0x766f726e;
  */
 export async function migratePostgres(pool: Pool): Promise<void> {
   const client = await pool.connect();
+  // The pool hears a connection's error only while the client is idle; a server that goes away while
+  // this one waits for the lock or runs a step would otherwise end the process with an unheard error.
+  // The statement in flight fails with it all the same.
+  let lost: Error | undefined;
+  const onLost = (error: Error): void => void (lost ??= error);
+  client.on('error', onLost);
   try {
     await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
@@ -114,6 +120,7 @@ export async function migratePostgres(pool: Pool): Promise<void> {
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]).catch(() => undefined);
-    client.release();
+    client.removeListener('error', onLost);
+    client.release(lost);
   }
 }

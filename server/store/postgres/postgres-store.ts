@@ -12,7 +12,7 @@
 import pg from 'pg';
 import type { LedgerAction } from '../../policy/actions.ts';
 import { batchLockMs, patientLock, startBatches, writeOne } from './batches.ts';
-import { database, together, withClient } from './calls.ts';
+import { database, storeError, together, withClient } from './calls.ts';
 import { migratePostgres } from './migrations.ts';
 import { postgresDesk } from './prize-desk.ts';
 import type { HistoryQuery, LedgerEntry, Store, VerifiedOutcome } from '../store.ts';
@@ -90,6 +90,9 @@ export async function openPostgresStore({ url, poolSize, timeouts = defaultPostg
   migrating.on('error', () => undefined);
   try {
     await migratePostgres(migrating);
+  } catch (error) {
+    // A server that is down or restarting is worth waiting for; a refused login or a bad schema is not.
+    throw storeError(error);
   } finally {
     await migrating.end();
   }

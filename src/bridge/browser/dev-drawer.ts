@@ -28,6 +28,8 @@ export interface DevDrawerOptions {
   readonly adSeconds: { get(): number; set(text: string): void };
   /** How the simulated rewarded videos play, and its setter, which throws on a bad value. */
   readonly adPlay: { get(): string; set(text: string): void };
+  /** Whether the simulated user must be offered privacy options, and its setter. */
+  readonly privacyRequired: { get(): boolean; set(required: boolean): void };
   /** Signals an ad event to the page's handlers. */
   signal(event: AdEvent): void;
 }
@@ -43,6 +45,7 @@ const skeleton = `<header><b>Vornaq bridge</b><button type="button" class="shut"
 <h2>Device</h2><form class="serial"><label>Serial <input name="serial" autocomplete="off" spellcheck="false"></label><button>Save</button><button type="button" class="renew">New</button></form>
 <h2>Ads</h2><div class="config"></div><form class="seconds"><label>Video seconds <input name="seconds" inputmode="decimal"></label><button>Set</button></form>
 <label>Videos <select name="play">${adPlays.map((p) => `<option value="${p}">${{ reward: 'play and reward', 'close-early': 'can be closed early', fail: 'fail to load' }[p]}</option>`).join('')}</select></label>
+<label><input type="checkbox" name="privacy"> Privacy options required (as ?privacyOptions=required)</label>
 <div class="events">${adEvents.map((e) => `<button type="button" value="${e}">${e}</button>`).join('')}</div>
 <h2>Reminders</h2><button type="button" class="permission"></button><ol class="pending"></ol><h3>Shown</h3><ol class="shown"></ol>
 <h2>Debug log</h2><pre class="log"></pre>`;
@@ -76,6 +79,7 @@ export function createDevDrawer(options: DevDrawerOptions): DevDrawer {
       attempt(() => options.adSeconds.set(find<HTMLInputElement>('[name=seconds]').value));
     });
     on('[name=play]', 'change', () => attempt(() => options.adPlay.set(find<HTMLSelectElement>('[name=play]').value)));
+    on('[name=privacy]', 'change', () => attempt(() => options.privacyRequired.set(find<HTMLInputElement>('[name=privacy]').checked)));
     on('.events', 'click', (event) => {
       const button = (event.target as Element).closest('button');
       if (button) options.signal(button.value as AdEvent);
@@ -90,13 +94,14 @@ export function createDevDrawer(options: DevDrawerOptions): DevDrawer {
   const attempt = (change: () => unknown): void => {
     try {
       change();
-      log.note(`serial ${device.serial}, video seconds ${options.adSeconds.get()}, videos ${options.adPlay.get()}`);
+      log.note(`serial ${device.serial}, video seconds ${options.adSeconds.get()}, videos ${options.adPlay.get()}, privacy options ${options.privacyRequired.get() ? '' : 'not '}required`);
     } catch (error) {
       log.note((error as Error).message);
     }
     find<HTMLInputElement>('[name=serial]').value = device.serial;
     find<HTMLInputElement>('[name=seconds]').value = String(options.adSeconds.get());
     find<HTMLSelectElement>('[name=play]').value = options.adPlay.get();
+    find<HTMLInputElement>('[name=privacy]').checked = options.privacyRequired.get();
   };
 
   const api: DevDrawer = {
@@ -114,6 +119,7 @@ export function createDevDrawer(options: DevDrawerOptions): DevDrawer {
       find<HTMLInputElement>('[name=serial]').value = device.serial;
       find<HTMLInputElement>('[name=seconds]').value = String(options.adSeconds.get());
       find<HTMLSelectElement>('[name=play]').value = options.adPlay.get();
+      find<HTMLInputElement>('[name=privacy]').checked = options.privacyRequired.get();
       api.refresh();
     },
     refresh() {

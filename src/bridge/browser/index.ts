@@ -12,6 +12,7 @@ import { platformGlobal, type AdEvent } from '../contract.ts';
 import { createDevDrawer } from './dev-drawer.ts';
 import { createDevLog } from './dev-log.ts';
 import { createOverlayHost } from './overlay-host.ts';
+import { createPrivacyForm } from './privacy-form.ts';
 import { createRecorder, type Call } from './recorder.ts';
 import { createReminderBoard, type ShownReminder } from './reminder-board.ts';
 import { createVerifiedCallback } from './verified-callback.ts';
@@ -59,6 +60,10 @@ if (askedPlay !== null) {
   }
 }
 
+// Whether the simulated user's region requires privacy options, as `?privacyOptions=required` or the drawer says.
+let privacyRequired = new URLSearchParams(search).get('privacyOptions') === 'required';
+const showPrivacyForm = createPrivacyForm(document, host, log);
+
 const signal = (event: AdEvent): number => {
   const reached = recorder.signal(event);
   log.note(`signalled ${event} to ${reached} handler${reached === 1 ? '' : 's'}`);
@@ -85,6 +90,8 @@ const recorder = createRecorder({
   onConfigure: () => drawer.refresh(),
   onRequestAd: (format, options) => simulator.request(format, options),
   onSchedule: (reminders) => board.schedule(reminders),
+  privacyOptionsRequired: () => privacyRequired,
+  onShowPrivacyOptions: showPrivacyForm,
 });
 
 // The reward service whose development key signs the simulated verified callbacks: the shell's own origin
@@ -108,6 +115,10 @@ const drawer = createDevDrawer({
   adPlay: {
     get: () => adPlay,
     set: (text) => void (adPlay = parseAdPlay(text)),
+  },
+  privacyRequired: {
+    get: () => privacyRequired,
+    set: (required) => void (privacyRequired = required),
   },
 });
 log.listen(() => drawer.refresh());

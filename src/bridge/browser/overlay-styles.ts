@@ -20,6 +20,7 @@ h2{margin-top:10px;font-weight:700;color:#7cf}
 h3{margin-top:6px;font-weight:700}
 form,.events{display:flex;flex-wrap:wrap;gap:4px;margin:4px 0}
 input,select{flex:1;width:0;min-width:0;padding:5px;border:1px solid #666;background:#000;color:#eee;font-family:monospace}
+[type=checkbox]{flex:none;width:auto}
 label{display:flex;flex:1;min-width:0;gap:6px;align-items:center}
 .events button{font-size:11px;padding:3px 6px}
 ol{padding-left:20px}

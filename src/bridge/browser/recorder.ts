@@ -9,6 +9,8 @@ export type Call =
   | { readonly name: 'ads.on'; readonly event: AdEvent }
   | { readonly name: 'ads.requestRewardedVideo'; readonly options?: RewardedVideoOptions }
   | { readonly name: 'ads.requestInterstitial' }
+  | { readonly name: 'ads.privacyOptionsRequired' }
+  | { readonly name: 'ads.showPrivacyOptions' }
   | { readonly name: 'reminders.schedule'; readonly reminders: readonly Reminder[] };
 
 /** The services a platform may lack, named as the members of {@link Platform}. */
@@ -28,6 +30,10 @@ export interface RecorderOptions {
   onRequestAd?(format: AdFormat, options?: RewardedVideoOptions): void;
   /** What a scheduling request does besides being recorded. */
   onSchedule?(reminders: readonly Reminder[]): void;
+  /** Whether the user must be offered privacy options, read at each ask; not required when not given. */
+  privacyOptionsRequired?(): boolean;
+  /** Shows the privacy options form, settling once it is closed; asked only while the options are required. */
+  onShowPrivacyOptions?(): Promise<void>;
 }
 
 /**
@@ -96,6 +102,15 @@ export function createRecorder(options: RecorderOptions): Recorder {
           requestInterstitial() {
             calls.push({ name: 'ads.requestInterstitial' });
             options.onRequestAd?.('interstitial');
+          },
+          privacyOptionsRequired() {
+            calls.push({ name: 'ads.privacyOptionsRequired' });
+            return Promise.resolve(options.privacyOptionsRequired?.() ?? false);
+          },
+          showPrivacyOptions() {
+            calls.push({ name: 'ads.showPrivacyOptions' });
+            if (!options.privacyOptionsRequired?.()) return Promise.reject(new Error('privacy options are not required for this user'));
+            return options.onShowPrivacyOptions?.() ?? Promise.resolve();
           },
         }
       : undefined,

@@ -2,6 +2,7 @@ import type { AdMobError, AdMobPlugin, RewardAdOptions } from '@capacitor-commun
 import { InterstitialAdPluginEvents } from '@capacitor-community/admob/dist/esm/interstitial/interstitial-ad-plugin-events.enum.js';
 import { RewardAdPluginEvents } from '@capacitor-community/admob/dist/esm/reward/reward-ad-plugin-events.enum.js';
 import type { AdConfiguration, AdEvent, AdFormat, AdsService, RewardedVideoOptions } from '../contract.ts';
+import type { Consent } from './consent.ts';
 import type { Signals } from './signals.ts';
 
 interface FormatPlan {
@@ -20,7 +21,7 @@ interface FormatPlan {
  * ignored, as a user's second tap must not queue a second ad behind the first. Each failure, to load or
  * to show, is signalled once as the format's failed event.
  */
-export function createAds(admob: AdMobPlugin, signals: Signals, canRequestAds: () => Promise<boolean>, note: (line: string) => void): AdsService {
+export function createAds(admob: AdMobPlugin, signals: Signals, consent: Consent, note: (line: string) => void): AdsService {
   const plans: Record<AdFormat, FormatPlan> = {
     rewardedVideo: {
       label: 'rewarded video',
@@ -83,7 +84,7 @@ export function createAds(admob: AdMobPlugin, signals: Signals, canRequestAds: (
     if (current.has(format)) return note(`${plan.label} asked for while one is loading or showing; ignored`);
     const ad = {};
     current.set(format, ad);
-    canRequestAds()
+    consent.canRequestAds()
       .then((canRequest) => {
         if (!canRequest) throw new Error("the user's consent does not allow ads yet");
         return plan.load(configuration, ssv);
@@ -102,6 +103,8 @@ export function createAds(admob: AdMobPlugin, signals: Signals, canRequestAds: (
     on: signals.on,
     requestRewardedVideo: (options) => request('rewardedVideo', options),
     requestInterstitial: () => request('interstitial'),
+    privacyOptionsRequired: () => consent.privacyOptionsRequired(),
+    showPrivacyOptions: () => consent.showPrivacyOptions(),
   };
 }
 

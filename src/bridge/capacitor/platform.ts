@@ -26,9 +26,9 @@ export function createCapacitorPlatform(plugins: Plugins, console: Pick<Console,
   };
 
   const admob = plugins.admob;
-  const canRequestAds = admob && createConsent(admob, plugins.platform, prompt);
-  const ads = admob && canRequestAds && createAds(admob, signals, canRequestAds, note);
-  canRequestAds?.().catch((error: Error) => note(`consent for ads not gathered: ${error.message}`));
+  const consent = admob && createConsent(admob, plugins.platform, prompt);
+  const ads = admob && consent && createAds(admob, signals, consent, note);
+  consent?.canRequestAds().catch((error: Error) => note(`consent for ads not gathered: ${error.message}`));
 
   let record: DeviceRecord | undefined;
   const ready = (): void => {

@@ -148,3 +148,36 @@ test('a bad ?adSeconds= is refused with a log line, and the video runs its defau
   await page.keyboard.press('Alt+Shift+D');
   await expect(devDrawer(page).locator('.log')).toContainText('adSeconds "soon" is not a number of seconds from 0 to 600; using 5');
 });
+
+test.describe('privacy options in the drawer', () => {
+  test('the drawer switches the requirement on and off, and the simulated form shows until Done', async ({ page, service }) => {
+    await openStandIn(page, service);
+    const required = () => page.evaluate(() => window.vornaqPlatform!.ads!.privacyOptionsRequired());
+    expect(await required()).toBe(false);
+    await page.keyboard.press('Alt+Shift+D');
+    const toggle = devDrawer(page).getByLabel(/Privacy options required/);
+    await expect(toggle).not.toBeChecked();
+    await toggle.check();
+    expect(await required()).toBe(true);
+    await expect(devDrawer(page).locator('pre')).toContainText('privacy options required');
+
+    const closed = page.evaluate(() => window.vornaqPlatform!.ads!.showPrivacyOptions().then(() => 'closed'));
+    const form = page.getByRole('dialog', { name: 'Simulated privacy options' });
+    await expect(form).toBeVisible();
+    await form.getByRole('button', { name: 'Done' }).click();
+    expect(await closed).toBe('closed');
+    await expect(form).toHaveCount(0);
+    await expect(devDrawer(page).locator('pre')).toContainText('privacy options form closed');
+
+    await toggle.uncheck();
+    expect(await required()).toBe(false);
+    await expect(page.evaluate(() => window.vornaqPlatform!.ads!.showPrivacyOptions())).rejects.toThrow(/not required/);
+  });
+
+  test('?privacyOptions=required starts the load with the requirement on, as the drawer shows', async ({ page, service }) => {
+    await openStandIn(page, service, '?privacyOptions=required');
+    expect(await page.evaluate(() => window.vornaqPlatform!.ads!.privacyOptionsRequired())).toBe(true);
+    await page.keyboard.press('Alt+Shift+D');
+    await expect(devDrawer(page).getByLabel(/Privacy options required/)).toBeChecked();
+  });
+});

@@ -86,6 +86,7 @@ const plugins: Record<PluginName, Record<string, (options: never) => unknown>> =
     showRewardVideoAd: () => ({ type: 'coins', amount: 10 }),
     prepareInterstitial: (options: { adId: string }): AdLoadInfo => ({ adUnitId: options.adId }),
     showInterstitial: () => undefined,
+    showPrivacyOptionsForm: () => undefined,
   },
 };
 

@@ -229,6 +229,46 @@ test.describe('a page asks for an ad on the Capacitor bridge', () => {
   });
 });
 
+test.describe('privacy options on the Capacitor bridge', () => {
+  test.beforeEach(({ service }) => {
+    service.answer(home, { body: '<p>home</p>' });
+    service.answer(submit, { body: '1' });
+  });
+
+  test("wait for the consent form, take the requirement from the user's answer, and the next ad asks for consent again", async ({ page, service, shell }) => {
+    const asked = { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false, privacyOptionsRequirementStatus: 'UNKNOWN' };
+    const answered = { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' };
+    const native = await startShell(page, service, shell, {
+      scripts: { 'AdMob.requestConsentInfo': { answer: asked }, 'AdMob.showConsentForm': { hold: true, answer: answered } },
+    });
+    await page.evaluate(() => {
+      const seen = ((window as unknown as { privacy: string[] }).privacy = [] as string[]);
+      void window.vornaqPlatform!.ads!.privacyOptionsRequired().then((required) => seen.push(`required: ${required}`));
+    });
+    await expect.poll(() => native.callNames()).toContain('AdMob.showConsentForm');
+    const privacy = () => page.evaluate(() => (window as unknown as { privacy: string[] }).privacy);
+    expect(await privacy()).toEqual([]);
+    await native.release('AdMob.showConsentForm');
+    await expect.poll(privacy).toEqual(['required: true']);
+
+    await page.evaluate(() => window.vornaqPlatform!.ads!.showPrivacyOptions());
+    const before = (await native.callNames()).filter((name) => name === 'AdMob.requestConsentInfo').length;
+    await requestRewarded(page);
+    // This fake answers the first information again, so the consent form comes again before the ad loads.
+    await expect.poll(() => native.release('AdMob.showConsentForm')).toBe(true);
+    await expect.poll(async () => (await native.callNames()).slice(-2)).toEqual(['AdMob.prepareRewardVideoAd', 'AdMob.showRewardVideoAd']);
+    const names = await native.callNames();
+    expect(names.filter((name) => name === 'AdMob.requestConsentInfo').length).toBe(before + 1);
+    expect(names.filter((name) => name === 'AdMob.showPrivacyOptionsForm')).toHaveLength(1);
+  });
+
+  test('a consent information that cannot be read is a refusal to the page, not an answer', async ({ page, service, shell }) => {
+    await startShell(page, service, shell, { scripts: { 'AdMob.requestConsentInfo': { error: 'no network' } } });
+    const answer = await page.evaluate(() => window.vornaqPlatform!.ads!.privacyOptionsRequired().then(String, (error: Error) => `refused: ${error.message}`));
+    expect(answer).toMatch(/^refused: /);
+  });
+});
+
 test.describe('reminders on the Capacitor bridge', () => {
   // A zone without daylight saving, so the expected instants hold on any day.
   test.use({ timezoneId: 'Asia/Riyadh' });

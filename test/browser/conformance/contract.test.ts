@@ -82,7 +82,7 @@ for (const subject of subjects) {
     const missingOnes: ServiceName[] = subject.canLackServices ? ['device', 'ads', 'reminders'] : [];
     for (const missing of missingOnes) {
       test(`without ${missing}, its member is undefined, not a stub, and the rest still works`, async ({ page, service }) => {
-        await subject.open(page, service, [missing]);
+        await subject.open(page, service, { missing: [missing] });
         await subject.raiseDeviceReady(page);
         const members = await page.evaluate(() => {
           const platform = window.vornaqPlatform!;
@@ -104,5 +104,35 @@ for (const subject of subjects) {
         });
       });
     }
+  });
+}
+
+for (const subject of subjects) {
+  test.describe(`privacy options on ${subject.name}`, () => {
+    test('are not required by default: the ask answers false and the form is refused', async ({ page, service }) => {
+      await subject.open(page, service);
+      await subject.raiseDeviceReady(page);
+      const answers = await page.evaluate(async () => {
+        const ads = window.vornaqPlatform!.ads!;
+        const required = await ads.privacyOptionsRequired();
+        const shown = await ads.showPrivacyOptions().then(() => 'shown', (error: Error) => `refused: ${error.message}`);
+        return { required, shown };
+      });
+      expect(answers).toEqual({ required: false, shown: expect.stringMatching(/^refused: .*not required/) });
+    });
+
+    test('where required, the ask answers true and the form settles only once the user has closed it', async ({ page, service }) => {
+      await subject.open(page, service, { privacyOptionsRequired: true });
+      await subject.raiseDeviceReady(page);
+      expect(await page.evaluate(() => window.vornaqPlatform!.ads!.privacyOptionsRequired())).toBe(true);
+      await page.evaluate(() => {
+        window.conformance.seen.push('asked');
+        void window.vornaqPlatform!.ads!.showPrivacyOptions().then(() => window.conformance.seen.push('closed'));
+      });
+      await afterQueuedTasks(page);
+      expect((await conformance(page)).seen).toEqual(['asked']);
+      await subject.closePrivacyOptions(page);
+      await expect.poll(async () => (await conformance(page)).seen).toEqual(['asked', 'closed']);
+    });
   });
 }

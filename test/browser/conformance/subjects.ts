@@ -11,6 +11,7 @@ import type { ScriptedService } from '../../../harness/scripted-service.ts';
 import type { ServiceName } from '../../../src/bridge/browser/recorder.ts';
 import { installCapacitorHost } from '../capacitor/capacitor-page.ts';
 import type { PluginName } from '../capacitor/fake-native.ts';
+import { expect } from '../fixtures.ts';
 
 /** The ad events every bridge can be made to signal: each has a source in every bridge's world. */
 export type SignalledEvent = 'videoOpened' | 'rewardGranted' | 'interstitialClosed';
@@ -19,12 +20,19 @@ export interface Subject {
   readonly name: string;
   /** Whether the bridge can run without one of its services; the browser bridge always has all three. */
   readonly canLackServices: boolean;
-  /** Opens the contract page on this bridge, without the services named. */
-  open(page: Page, service: ScriptedService, missing?: readonly ServiceName[]): Promise<void>;
+  /** Opens the contract page on this bridge, without the services named, for a user who needs privacy options or not. */
+  open(page: Page, service: ScriptedService, setup?: Setup): Promise<void>;
   /** Brings device-ready about and waits until the page's first handler has run. */
   raiseDeviceReady(page: Page): Promise<void>;
   /** Makes the bridge signal an ad event from its own source of events. */
   signal(page: Page, event: SignalledEvent): Promise<void>;
+  /** Closes the privacy options form as the user would; resolves once it was closed. */
+  closePrivacyOptions(page: Page): Promise<void>;
+}
+
+export interface Setup {
+  readonly missing?: readonly ServiceName[];
+  readonly privacyOptionsRequired?: boolean;
 }
 
 const contractPage = '/test/bridge-conformance.html';
@@ -46,10 +54,10 @@ const fakeBridgeSource = () =>
 const fake: Subject = {
   name: "the tests' fake bridge",
   canLackServices: true,
-  async open(page, service, missing = []) {
+  async open(page, service, { missing = [], privacyOptionsRequired = false } = {}) {
     await serveBridge(page, await fakeBridgeSource());
     const services = (['device', 'ads', 'reminders'] as const).filter((name) => !missing.includes(name));
-    await page.addInitScript((s) => void (window.fakeBridgeOptions = { services: s }), services);
+    await page.addInitScript((o) => void (window.fakeBridgeOptions = o), { services, privacyOptionsRequired });
     await page.goto(service.url(contractPage));
   },
   async raiseDeviceReady(page) {
@@ -59,19 +67,25 @@ const fake: Subject = {
   async signal(page, event) {
     await page.evaluate((e) => window.fakeBridge.recorder.signal(e), event);
   },
+  async closePrivacyOptions(page) {
+    await expect.poll(() => page.evaluate(() => window.fakeBridge.closePrivacyOptions())).toBe(true);
+  },
 };
 
 let browserSource: Promise<string> | undefined;
 const browser: Subject = {
   name: 'the browser bridge',
   canLackServices: false,
-  async open(page, service) {
+  async open(page, service, { privacyOptionsRequired = false } = {}) {
     await serveBridge(page, await (browserSource ??= bundleBridge('browser')));
-    await page.goto(service.url(contractPage));
+    await page.goto(service.url(privacyOptionsRequired ? `${contractPage}?privacyOptions=required` : contractPage));
   },
   raiseDeviceReady: waitForReady,
   async signal(page, event) {
     await page.evaluate((e) => window.vornaqDev!.signal(e), event);
+  },
+  async closePrivacyOptions(page) {
+    await page.getByRole('dialog', { name: 'Simulated privacy options' }).getByRole('button', { name: 'Done' }).click();
   },
 };
 
@@ -84,15 +98,24 @@ const pluginEvents: Record<SignalledEvent, string> = {
 const capacitor: Subject = {
   name: 'the Capacitor bridge',
   canLackServices: true,
-  async open(page, service, missing = []) {
+  async open(page, service, { missing = [], privacyOptionsRequired = false } = {}) {
     const plugins = (['device', 'ads', 'reminders'] as const).filter((name) => !missing.includes(name)).map((name) => pluginOf[name]);
-    await installCapacitorHost(page, { plugins });
+    const scripts = {
+      'AdMob.requestConsentInfo': {
+        answer: { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true, privacyOptionsRequirementStatus: privacyOptionsRequired ? 'REQUIRED' : 'NOT_REQUIRED' },
+      },
+      'AdMob.showPrivacyOptionsForm': { hold: true },
+    };
+    await installCapacitorHost(page, { plugins, scripts });
     await page.goto(service.url(contractPage));
   },
   // Raised by the bridge itself once the device plugin has answered.
   raiseDeviceReady: waitForReady,
   async signal(page, event) {
     await page.evaluate((e) => window.fakeNative.fire('AdMob', e), pluginEvents[event]);
+  },
+  async closePrivacyOptions(page) {
+    await expect.poll(() => page.evaluate(() => window.fakeNative.release('AdMob.showPrivacyOptionsForm'))).toBe(true);
   },
 };
 

@@ -138,3 +138,38 @@ test.describe('the home page of the reward service', () => {
     });
   }
 });
+
+test.describe('the entry to the ad-consent choices on the home page', () => {
+  let service: RunningService | undefined;
+  test.afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  test('shows where privacy options are required, and a tap opens their form', async ({ page }) => {
+    const running = (service = await serve());
+    await open(page, running.base, 'privacyOptions=required');
+    const entry = page.locator('#HomePAGE [data-vq-privacy]');
+    await expect(entry).toBeVisible();
+    await entry.getByRole('button', { name: 'خيارات الخصوصية' }).click();
+    const form = page.getByRole('dialog', { name: 'Simulated privacy options' });
+    await expect(form).toBeVisible();
+    await form.getByRole('button', { name: 'Done' }).click();
+    await expect(form).toHaveCount(0);
+  });
+
+  test('stays hidden where they are not required, and where the host cannot tell', async ({ page }) => {
+    const running = (service = await serve());
+    await open(page, running.base, '');
+    await expect(page.locator('#HomePAGE [data-vq-privacy]')).toBeHidden();
+
+    // Required by the simulation, but the host's answer fails: no entry is better than one that may be wrong.
+    await page.addInitScript(() => {
+      addEventListener('DOMContentLoaded', () => {
+        window.vornaqPlatform!.ads!.privacyOptionsRequired = () => Promise.reject(new Error('unknown'));
+      });
+    });
+    await open(page, running.base, 'privacyOptions=required');
+    await expect(page.locator('#HomePAGE [data-vq-privacy]')).toBeHidden();
+  });
+});
