@@ -231,8 +231,8 @@ describe('the entry point', () => {
     const lines = stdout.trimEnd().split('\n');
     assert.equal(lines[0], `Vornaq is running at ${base}/`);
     assert.equal(lines.length, 3, stdout);
-    assert.match(lines[1] ?? '', /^\d\d:\d\d:\d\d GET \/app\/quolt\/submit\.php\?do=reward&deviceid=\*{9}5678 200 [\d.]+ ms device \*{9}5678$/);
-    assert.match(lines[2] ?? '', /^\d\d:\d\d:\d\d GET \/missing\.png 404 /);
+    assert.match(lines[1] ?? '', /^\d\d:\d\d:\d\d GET \/app\/quolt\/submit\.php\?do=reward&deviceid=\*{3} 200 [\d.]+ ms device \*{9}5678$/);
+    assert.match(lines[2] ?? '', /^\d\d:\d\d:\d\d GET \/\*{3} 404 /);
   });
 
   it('refuses to start without a built web root', async () => {
