@@ -1,12 +1,14 @@
 /**
  * Start: navigation start to the home page's markup in the content area, in headless Chromium over the
- * reference service on 127.0.0.1, for the built shell and for the floor page, in turn in one run.
+ * reference service on 127.0.0.1, for the built shell and for the floor page, in turn in one run; then the
+ * compiled service's own start after a production install (`service-start.ts`).
  */
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../harness/chromium.ts';
 import { pageScript } from './page-script.ts';
 import { figure, header, type Figure } from './report.ts';
 import { startShellSite, type ShellSite } from './shell-site.ts';
+import { serviceStart } from './service-start.ts';
 import { startMarkPrefix, startProbe, type StartMark } from './start-probe.ts';
 import { spread } from './stats.ts';
 
@@ -107,5 +109,6 @@ export async function start(): Promise<Figure[]> {
     figure('floor page: answer to content area, median', spread(times(floor, (m) => m.home! - m.homeAnswered!)).median, 'ms'),
     figure('shell: balance shown, median', spread(times(shell, (m) => m.balance!)).median, 'ms'),
     figure(`${browserBridge.name}: to home page, median`, spread(times(browserBridge, (m) => m.home!)).median, 'ms'),
+    ...(await serviceStart()),
   ];
 }

@@ -25,8 +25,10 @@ export interface ServiceProcess {
 
 /** What to run and with which settings. */
 export interface ServiceProcessOptions {
-  /** The entry point; `server/main.ts` by default. */
+  /** The entry point; `server/main.ts` by default. A `.js` entry (the compiled service) runs on plain Node. */
   readonly entry?: string;
+  /** The folder it runs in; this checkout by default. */
+  readonly cwd?: string;
   /** Settings as environment variables, on top of this process's environment; `VORNAQ_HOST` and `VORNAQ_PORT` are set here. */
   readonly env: Readonly<Record<string, string>>;
   /** Most ms to wait for the port to open. Default 20 000. */
@@ -45,8 +47,9 @@ function isOpen(port: number): Promise<boolean> {
 }
 
 async function startOnce(options: ServiceProcessOptions, port: number): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? serviceMain], {
-    cwd: root,
+  const entry = options.entry ?? serviceMain;
+  const child = spawn(process.execPath, entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry], {
+    cwd: options.cwd ?? root,
     env: { ...process.env, ...options.env, VORNAQ_HOST: '127.0.0.1', VORNAQ_PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

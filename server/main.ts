@@ -7,7 +7,6 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { runPrimary, stop } from './cluster-primary.ts';
-import { runService } from './run-service.ts';
 import { readSettings, SettingError, workerCount } from './settings.ts';
 
 let settings;
@@ -21,5 +20,7 @@ if (cluster.isPrimary && !existsSync(join(settings.webRoot, 'index.html'))) {
   stop(`VORNAQ_WEB_ROOT=${JSON.stringify(settings.webRoot)}: holds no index.html; build the shell first (npm run build)`);
 }
 const workers = workerCount(settings);
+// The primary of several workers serves nothing itself: loaded only where it serves, the framework and the
+// routes are no part of its start, which the workers wait for.
 if (cluster.isPrimary && workers > 1) await runPrimary(settings, workers);
-else await runService(settings, cluster.isWorker);
+else await (await import('./run-service.ts')).runService(settings, cluster.isWorker);

@@ -4,13 +4,19 @@
  * the start page's five files are all on the critical path before the shell can send its first request, and
  * a stat, an open and a read per file, each a round to the thread pool, showed up in the start's timings.
  *
+ * Compressing the shell's files at the highest levels is the largest part of a worker's start, so the build
+ * does it once (`writeCompressedForms`) into `dist/web-root-forms/`, beside the compiled service and out of
+ * the web root a phone's host copies, each form named by the tag of the bytes it compresses; a file with no
+ * form there (a host's own `bridge.js`, a web root built elsewhere) is compressed at start.
+ *
  * Only what was found at start is served: a path is looked up, never joined onto the root, so no spelling of
- * `..` reaches outside it, and names beginning with a dot (`.git`, `.env`) are never loaded. A rebuilt web
- * root is seen after a restart.
+ * `..` reaches outside it, and names beginning with a dot (`.git`, `.env`) are never loaded. A
+ * rebuilt web root is seen after a restart.
  */
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** One form of a file's body, with the validator that names exactly these bytes. */
@@ -57,32 +63,79 @@ function variant(body: Buffer, tag: string, suffix: string): Variant {
   return { body, etag: `"${tag}${suffix}"` };
 }
 
-function load(path: string, mtime: Date): StaticFile {
+/** Where the build writes the compressed forms: beside the compiled service, or this checkout's `dist/` from source. */
+export const compressedFormsFolder = fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? '../../dist/web-root-forms/' : '../web-root-forms/', import.meta.url));
+
+function isCompressible(path: string, body: Buffer): boolean {
+  return (types[extname(path).toLowerCase()]?.[1] ?? false) && body.length >= smallest;
+}
+
+// The tag names the content, so a rebuilt file with the same bytes keeps validating; each encoding gets
+// its own, as a cache must not take one encoding's bytes for another's.
+function contentTag(body: Buffer): string {
+  return createHash('sha256').update(body).digest('base64url').slice(0, 27);
+}
+
+function compress(body: Buffer): { readonly br: Buffer; readonly gzip: Buffer } {
+  return {
+    br: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+    gzip: gzipSync(body, { level: 9 }),
+  };
+}
+
+function readForms(folder: string, tag: string): { readonly br: Buffer; readonly gzip: Buffer } | null {
+  try {
+    return { br: readFileSync(join(folder, `${tag}.br`)), gzip: readFileSync(join(folder, `${tag}.gz`)) };
+  } catch {
+    return null;
+  }
+}
+
+function load(formsFolder: string, path: string, mtime: Date): StaticFile {
   const body = readFileSync(path);
-  const [type, compressible] = types[extname(path).toLowerCase()] ?? ['application/octet-stream', false];
-  // The tag names the content, so a rebuilt file with the same bytes keeps validating; each encoding gets
-  // its own, as a cache must not take one encoding's bytes for another's.
-  const tag = createHash('sha256').update(body).digest('base64url').slice(0, 27);
+  const type = types[extname(path).toLowerCase()]?.[0] ?? 'application/octet-stream';
+  const tag = contentTag(body);
   const file: { -readonly [K in keyof StaticFile]: StaticFile[K] } = {
     type,
     lastModified: mtime.toUTCString(),
     identity: variant(body, tag, ''),
   };
-  if (compressible && body.length >= smallest) {
-    const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
-    const gzip = gzipSync(body, { level: 9 });
+  if (isCompressible(path, body)) {
+    const { br, gzip } = readForms(formsFolder, tag) ?? compress(body);
     if (br.length < body.length) file.br = variant(br, tag, '-br');
     if (gzip.length < body.length) file.gzip = variant(gzip, tag, '-gz');
   }
   return file;
 }
 
+/** Writes the compressed forms of every compressible file under `root` into `folder`, replacing what was there. */
+export function writeCompressedForms(root: string, folder = compressedFormsFolder): void {
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  for (const [, path] of filesUnder(root)) {
+    const body = readFileSync(path);
+    if (!isCompressible(path, body)) continue;
+    const tag = contentTag(body);
+    const { br, gzip } = compress(body);
+    writeFileSync(join(folder, `${tag}.br`), br);
+    writeFileSync(join(folder, `${tag}.gz`), gzip);
+  }
+}
+
 /**
  * Reads every file under `root` whose path has no part beginning with a dot, keyed by its URL path (`/`,
- * then the parts joined by `/`). A symbolic link is followed only when it stays inside the root.
+ * then the parts joined by `/`). A symbolic link is followed only when it stays inside the root. Compressed
+ * forms are taken from `formsFolder` where it holds them.
  */
-export function loadWebRoot(root: string): ReadonlyMap<string, StaticFile> {
+export function loadWebRoot(root: string, formsFolder = compressedFormsFolder): ReadonlyMap<string, StaticFile> {
   const files = new Map<string, StaticFile>();
+  for (const [url, real, mtime] of filesUnder(root)) files.set(url, load(formsFolder, real, mtime));
+  return files;
+}
+
+/** Every file under `root` that may be served: its URL path, its real path and its modification time. */
+function filesUnder(root: string): Array<readonly [url: string, real: string, mtime: Date]> {
+  const files: Array<readonly [string, string, Date]> = [];
   const realRoot = realpathSync(root);
   // Each real folder is read once: a link to a folder above it would otherwise be followed for ever.
   const walked = new Set([realRoot]);
@@ -102,7 +155,7 @@ export function loadWebRoot(root: string): ReadonlyMap<string, StaticFile> {
         if (walked.has(real)) continue;
         walked.add(real);
         walk(path);
-      } else if (stats.isFile()) files.set(`/${relative(root, path).split(sep).join('/')}`, load(real, stats.mtime));
+      } else if (stats.isFile()) files.push([`/${relative(root, path).split(sep).join('/')}`, real, stats.mtime]);
     }
   };
   walk(root);

@@ -9,8 +9,12 @@ import type { ReportAction } from './actions.ts';
 import { decideOpening, drawPrize, luckBoxes, type LuckBox } from './luck-boxes.ts';
 import { decideReport } from './reward-policy.ts';
 
+// Compiled, this module's code is inside the service's bundle, whose exports are not these; the thread
+// loads the entry the build made of this module alone.
+const decisionsModule = import.meta.url.endsWith('.ts') ? import.meta.url : new URL('./decisions.js', import.meta.url).href;
+
 function portable(decide: (state: DeviceState) => Change, name: string, args: readonly unknown[]): Decide {
-  return Object.assign(decide, { portable: { module: import.meta.url, name, args } });
+  return Object.assign(decide, { portable: { module: decisionsModule, name, args } });
 }
 
 /** A report's decision under the policy, at the report's time. */

@@ -50,9 +50,10 @@ export interface ThreadClient {
 const stuckGraceMs = 500;
 
 // The thread's module is TypeScript when the service runs from source; a worker does not inherit the
-// loader the main thread was started with, so it imports through tsx's API then.
+// loader the main thread was started with, so it imports through tsx's API then. Compiled, the thread is
+// an entry of its own beside the service's.
 function threadSource(): string {
-  const url = new URL('./thread.ts', import.meta.url).href;
+  const url = new URL(import.meta.url.endsWith('.ts') ? './thread.ts' : './sqlite-thread.js', import.meta.url).href;
   return url.endsWith('.ts')
     ? `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(url)}, ${JSON.stringify(import.meta.url)}))`
     : `import(${JSON.stringify(url)})`;
