@@ -11,9 +11,8 @@
 import { maskDeviceId } from './http/device-id.ts';
 import { createContactSeal, loadContactKey } from './policy/contact-seal.ts';
 import { readSettings, SettingError, type Settings } from './settings.ts';
-import { openPostgresStore } from './store/postgres/postgres-store.ts';
-import type { PrizeRequest, RequestStatus, TransitionOutcome } from './store/prize-desk.ts';
-import { openSqliteStore } from './store/sqlite/sqlite-store.ts';
+import { openCommandStore } from './store/open-store.ts';
+import type { PrizeRequest, RequestStatus, TransitionOutcome } from './ledger/prize-desk.ts';
 import type { Store } from './store/store.ts';
 
 const usage = `usage: npm run requests -- list [pending|delivered|cancelled]
@@ -43,14 +42,6 @@ function requestLine(request: PrizeRequest): string {
   const closed = request.closedAt === null ? '-' : request.closedAt.toISOString();
   return [`#${request.id}`, request.status, request.prizeId, `${request.cost} gold`, maskDeviceId(request.deviceId),
     request.requestedAt.toISOString(), closed, contact, request.note ?? ''].join('\t').trimEnd();
-}
-
-function openStoreOf(settings: Settings): Promise<Store> {
-  if (settings.databaseUrl !== null) {
-    return openPostgresStore({ url: settings.databaseUrl, poolSize: 2, timeouts: settings.pgTimeouts });
-  }
-  // The service, when it runs, checkpoints the file; a command only writes its own transaction.
-  return openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync, isCheckpointing: false });
 }
 
 function transitionLine(outcome: TransitionOutcome, id: number): { line: string; code: number } {
@@ -98,7 +89,7 @@ async function main(): Promise<void> {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }
-  const store = await openStoreOf(settings);
+  const store = await openCommandStore(settings);
   try {
     const { lines, code } = await runRequestsCommand(process.argv.slice(2), store, settings, new Date());
     for (const line of lines) process.stdout.write(`${line}\n`);

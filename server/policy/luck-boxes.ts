@@ -1,6 +1,6 @@
 /** The luck boxes: what each costs, what it may hold, and the decision to open one. */
 import { randomInt } from 'node:crypto';
-import type { Change, DeviceState } from '../store/store.ts';
+import type { Change, DeviceState } from '../ledger/change.ts';
 
 /** One possible prize of a box and its weight in the draw. */
 export interface BoxPrize {

@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkContact, type Contact } from '../policy/contact.ts';
 import { confirmationPanel, redemptionPanel } from '../pages/result-panels.ts';
-import type { Prize, RedeemRefusal } from '../store/prize-desk.ts';
+import type { Prize, RedeemRefusal } from '../ledger/prize-desk.ts';
 import type { RouteContext } from './route-context.ts';
 
 const redemptionBody = {

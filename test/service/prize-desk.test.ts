@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { decideReport } from '../../server/policy/reward-policy.ts';
-import type { Prize, PrizeRequest, SealedContact } from '../../server/store/prize-desk.ts';
+import type { Prize, PrizeRequest, SealedContact } from '../../server/ledger/prize-desk.ts';
 import type { Store } from '../../server/store/store.ts';
 import { storeKinds } from './store-kinds.ts';
 

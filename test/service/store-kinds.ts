@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { openPostgresStore } from '../../server/store/postgres/postgres-store.ts';
+import { defaultPostgresTimeouts } from '../../server/settings.ts';
 import { openSqliteStore } from '../../server/store/sqlite/sqlite-store.ts';
 import type { Store } from '../../server/store/store.ts';
 import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../../harness/postgres-cluster.ts';
@@ -64,12 +65,12 @@ export const storeKinds: readonly StoreKind[] = [
     name: 'postgres',
     skip: missing ?? false,
     async open() {
-      return openPostgresStore({ url: await postgresDatabase(), poolSize: 10 });
+      return openPostgresStore({ url: await postgresDatabase(), poolSize: 10, timeouts: defaultPostgresTimeouts });
     },
     async openTwice() {
       const url = await postgresDatabase();
-      const first = await openPostgresStore({ url, poolSize: 10 });
-      return [first, await openPostgresStore({ url, poolSize: 10 })];
+      const first = await openPostgresStore({ url, poolSize: 10, timeouts: defaultPostgresTimeouts });
+      return [first, await openPostgresStore({ url, poolSize: 10, timeouts: defaultPostgresTimeouts })];
     },
   },
 ];

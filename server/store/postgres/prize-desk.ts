@@ -10,8 +10,8 @@ import { lockDevices, patientLock, stateOf, type LockedRow } from './batches.ts'
 import { database, together, withClient } from './calls.ts';
 import {
   checkNote, checkPrize, closedRefusal, decideRedemption, type Prize, type PrizeDesk, type PrizeRequest, type TransitionOutcome,
-} from '../prize-desk.ts';
-import type { LedgerEntry } from '../store.ts';
+} from '../../ledger/prize-desk.ts';
+import type { LedgerEntry } from '../../ledger/entries.ts';
 
 interface PrizeRow {
   id: string;

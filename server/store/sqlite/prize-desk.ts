@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import {
   checkNote, checkPrize, closedRefusal, decideRedemption, type Prize, type PrizeChanges, type PrizeRequest, type RedeemOutcome,
   type RequestQuery, type SealedContact, type TransitionOutcome,
-} from '../prize-desk.ts';
+} from '../../ledger/prize-desk.ts';
 import type { SqliteLedger } from './ledger.ts';
 
 interface PrizeRow {

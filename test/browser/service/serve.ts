@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp } from '../../../server/app.ts';
-import { readSettings, type RewardPolicy } from '../../../server/settings.ts';
+import type { RewardPolicy } from '../../../server/policy/reward-policy.ts';
+import { readSettings } from '../../../server/settings.ts';
 import { openSqliteStore } from '../../../server/store/sqlite/sqlite-store.ts';
 import type { Store } from '../../../server/store/store.ts';
 

@@ -5,7 +5,8 @@
  * at once: gold and stock never go below zero, a request is closed once (delivered, or cancelled with its
  * cost refunded by a ledger row of its own in the same transaction), never both.
  */
-import type { Change, DeviceState, LedgerEntry } from './store.ts';
+import type { Change, DeviceState } from './change.ts';
+import type { LedgerEntry } from './entries.ts';
 
 /** What a prize needs from the user to be delivered. */
 export type ContactKind = 'phone' | 'email';
