@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openPostgresStore } from '../server/store/postgres/postgres-store.ts';
+import { defaultPostgresTimeouts } from '../server/settings.ts';
 import { openSqliteStore } from '../server/store/sqlite/sqlite-store.ts';
 import type { BenchLedger } from './bench-stores.ts';
 
@@ -48,7 +49,7 @@ export async function prefillLedger(ledger: BenchLedger, rows: number): Promise<
     }
     return;
   }
-  await (await openPostgresStore({ url: ledger.location, poolSize: 1 })).close();
+  await (await openPostgresStore({ url: ledger.location, poolSize: 1, timeouts: defaultPostgresTimeouts })).close();
   if (rows === 0) return;
   const client = new pg.Client({ connectionString: ledger.location });
   await client.connect();

@@ -51,7 +51,7 @@ export async function writeService(): Promise<void> {
       main: join(root, 'server/main.ts'),
       'sqlite-thread': join(root, 'server/store/sqlite/thread.ts'),
       decisions: join(root, 'server/policy/decisions.ts'),
-      operator: join(root, 'server/commands/operator-command.ts'),
+      operator: join(root, 'server/operator-command.ts'),
     },
     outdir: serviceOut,
     bundle: true,

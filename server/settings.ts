@@ -8,22 +8,27 @@ import { availableParallelism } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { checkOrigin, isLoopback } from '../config/origin.ts';
 import { refuse as refuseSetting } from '../config/setting-error.ts';
-import type { CreditAction } from './policy/actions.ts';
-import { defaultPostgresTimeouts, type PostgresTimeouts } from './store/postgres/postgres-store.ts';
+import type { RewardPolicy } from './policy/reward-policy.ts';
 import { isPhoneRegion } from './policy/contact.ts';
 import type { CountryCode } from 'libphonenumber-js/max';
 
 export { SettingError } from '../config/setting-error.ts';
 
-/** The reward policy: what each action credits and how often. */
-export interface RewardPolicy {
-  /** Gold credited per accepted report of each crediting action. */
-  readonly gold: Readonly<Record<CreditAction, number>>;
-  /** Least time, in milliseconds, between two credited reports of one device and action; 0 means no limit. */
-  readonly minIntervalMs: number;
-  /** Most gold credited to one device by reports in one UTC day. */
-  readonly dailyCap: number;
+/** Bounds on waiting for PostgreSQL, in milliseconds. */
+export interface PostgresTimeouts {
+  /** For a connection from the pool, including opening a new one. */
+  readonly acquireMs: number;
+  /** For one statement, its lock waits included. */
+  readonly statementMs: number;
+  /** For one lock, such as a device's row held by another transaction. */
+  readonly lockMs: number;
 }
+
+/**
+ * Short enough that a report waiting on a stuck database is answered 503 within about two seconds; long
+ * enough that an ordinary queue for one device's row, or for the pool at full load, never reaches them.
+ */
+export const defaultPostgresTimeouts: PostgresTimeouts = { acquireMs: 1000, statementMs: 1000, lockMs: 500 };
 
 /** Where reward gold comes from: the client's `reward` reports, or the ad network's verified callbacks alone. */
 export type Crediting = 'reported' | 'verified';

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createPrivateFileOnce } from '../store/private-file.ts';
+import { createPrivateFileOnce } from '../data-folder/private-file.ts';
 
 /** The file in the data folder that holds a generated secret. */
 export const secretFileName = 'session-secret';

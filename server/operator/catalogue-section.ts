@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { arabicNumber } from '../pages/gold-text.ts';
 import { html, type Markup } from '../pages/markup.ts';
-import { checkPrize, type Prize, type PrizeChanges, type PrizeDesk } from '../store/prize-desk.ts';
+import { checkPrize, type Prize, type PrizeChanges, type PrizeDesk } from '../ledger/prize-desk.ts';
 import type { AuditAction } from '../store/operator-store.ts';
 import { csrfField } from './console-layout.ts';
 import { ConsoleRefusal, consolePage, type ConsoleContext } from './console-scope.ts';

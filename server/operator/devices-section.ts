@@ -9,7 +9,7 @@ import { arabicNumber, goldText } from '../pages/gold-text.ts';
 import { html, type Markup } from '../pages/markup.ts';
 import type { Store } from '../store/store.ts';
 import type { DeviceSummary } from '../store/operator-store.ts';
-import type { PrizeDesk } from '../store/prize-desk.ts';
+import type { PrizeDesk } from '../ledger/prize-desk.ts';
 import { csrfField } from './console-layout.ts';
 import { ConsoleRefusal, consolePage, type ConsoleContext } from './console-scope.ts';
 import { consoleTime, actionWords, requestStateWords } from './console-words.ts';

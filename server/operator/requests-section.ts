@@ -9,7 +9,7 @@ import { maskDeviceId } from '../http/device-id.ts';
 import { arabicNumber, goldText } from '../pages/gold-text.ts';
 import { html, type Markup } from '../pages/markup.ts';
 import type { ContactSeal } from '../policy/contact-seal.ts';
-import { checkNote, type Prize, type PrizeDesk, type PrizeRequest } from '../store/prize-desk.ts';
+import { checkNote, type Prize, type PrizeDesk, type PrizeRequest } from '../ledger/prize-desk.ts';
 import { csrfField } from './console-layout.ts';
 import { ConsoleRefusal, consolePage, type ConsoleContext } from './console-scope.ts';
 import { consoleTime, requestStateWords } from './console-words.ts';

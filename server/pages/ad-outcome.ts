@@ -6,7 +6,7 @@
 import { arabicNumber, goldText } from './gold-text.ts';
 import { html, type Markup } from './markup.ts';
 import { retryAt } from '../policy/reward-policy.ts';
-import type { LedgerEntry } from '../store/store.ts';
+import type { LedgerEntry } from '../ledger/entries.ts';
 
 /** How the ad ended, as the page saw it: its reward granted, or closed before that. */
 export type AdEnding = 'finished' | 'closed';

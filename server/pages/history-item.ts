@@ -2,7 +2,7 @@
 import { arabicNumber } from './gold-text.ts';
 import { luckBoxes } from '../policy/luck-boxes.ts';
 import { html, type Markup } from './markup.ts';
-import type { LedgerEntry } from '../store/store.ts';
+import type { LedgerEntry } from '../ledger/entries.ts';
 
 const reportLabels: Readonly<Record<string, string>> = {
   balance: 'استعلام عن الرصيد',

@@ -6,8 +6,8 @@
  */
 import { arabicNumber, goldText } from './gold-text.ts';
 import { html, type Markup } from './markup.ts';
-import type { RewardPolicy } from '../settings.ts';
-import type { LedgerEntry } from '../store/store.ts';
+import type { RewardPolicy } from '../policy/reward-policy.ts';
+import type { LedgerEntry } from '../ledger/entries.ts';
 import { historyItem, type PrizeNames } from './history-item.ts';
 import { pageScript } from './page-scripts.ts';
 import { pageStyle } from './page-style.ts';

@@ -1,4 +1,5 @@
 /** The luck-box tab's page: the boxes with their costs; opening one spends gold for a prize drawn on the server. */
+import { shellIds } from '../../src/protocol/shell-ids.ts';
 import { goldText } from './gold-text.ts';
 import { luckBoxes } from '../policy/luck-boxes.ts';
 import { html, type Markup } from './markup.ts';
@@ -21,6 +22,6 @@ export function luckPage(balance: number | null, addresses: PageAddresses): Mark
 <p class="vq-sub">افتح صندوقاً بذهبياتك، وقد تربح أضعاف ثمنه أو لا شيء.</p><p class="vq-sub">${standing}</p></div></div>
 <div class="vq-grid">${boxes}</div>
 <p class="vq-status" data-vq-status role="status" hidden></p>
-<a href="#" hidden data-kit-quickview="#qv-basic1" data-vq-reveal></a>
+<a href="#" hidden data-kit-quickview="#${shellIds.quickView}" data-vq-reveal></a>
 ${pageScript('action-script')}</section>`;
 }

@@ -3,12 +3,13 @@
  * delivery needs, and the device's requests with their state and, once closed, the operator's note.
  * A contact appears here masked only: its clear form is on no page once the request is made.
  */
+import { shellIds } from '../../src/protocol/shell-ids.ts';
 import { arabicNumber, goldText } from './gold-text.ts';
 import { html, type Markup } from './markup.ts';
 import type { PageAddresses } from './page-addresses.ts';
 import { pageScript } from './page-scripts.ts';
 import { pageStyle } from './page-style.ts';
-import type { Prize, PrizeRequest } from '../store/prize-desk.ts';
+import type { Prize, PrizeRequest } from '../ledger/prize-desk.ts';
 
 const statusText: Readonly<Record<PrizeRequest['status'], string>> = {
   pending: 'قيد المراجعة',
@@ -90,6 +91,6 @@ export function prizesPage({ balance, offered, catalogue, requests, addresses }:
 <div class="vq-card"><ul class="vq-list">${items}</ul></div>
 ${balance === null ? html`` : requestList(requests, catalogue)}
 <p class="vq-status" data-vq-status role="status" hidden></p>
-<a href="#" hidden data-kit-quickview="#qv-basic1" data-vq-reveal></a>
+<a href="#" hidden data-kit-quickview="#${shellIds.quickView}" data-vq-reveal></a>
 ${pageScript('action-script')}</section>`;
 }

@@ -2,7 +2,7 @@
 import { goldText } from './gold-text.ts';
 import type { LuckBox } from '../policy/luck-boxes.ts';
 import { html, type Markup } from './markup.ts';
-import type { Prize } from '../store/prize-desk.ts';
+import type { Prize } from '../ledger/prize-desk.ts';
 import { contactHintText } from './prizes-page.ts';
 import { pageStyle } from './page-style.ts';
 

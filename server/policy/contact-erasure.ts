@@ -5,18 +5,20 @@
  * several processes running it at once erase each contact once.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Store } from '../store/store.ts';
+import type { PrizeDesk } from '../ledger/prize-desk.ts';
+
+type Eraser = Pick<PrizeDesk, 'eraseContacts'>;
 
 const everyMs = 60 * 60 * 1000;
 const dayMs = 24 * 60 * 60 * 1000;
 
 /** Erases the contacts of requests closed more than `days` days before `now`. @returns how many were erased. */
-export function eraseOldContacts(store: Store, days: number, now: Date): Promise<number> {
+export function eraseOldContacts(store: Eraser, days: number, now: Date): Promise<number> {
   return store.eraseContacts(new Date(now.getTime() - days * dayMs));
 }
 
 /** Runs the erasure while `app` is up: once it is ready, then hourly; a failure is logged and tried at the next turn. */
-export function scheduleContactErasure(app: FastifyInstance, store: Store, days: number, now: () => Date): void {
+export function scheduleContactErasure(app: FastifyInstance, store: Eraser, days: number, now: () => Date): void {
   let timer: NodeJS.Timeout | null = null;
   const run = (): void => {
     eraseOldContacts(store, days, now()).then(

@@ -6,7 +6,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createPrivateFileOnce } from '../store/private-file.ts';
+import { createPrivateFileOnce } from '../data-folder/private-file.ts';
 
 /** The file in the data folder that holds a generated contact key. */
 export const contactKeyFileName = 'contact-key';

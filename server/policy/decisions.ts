@@ -3,9 +3,9 @@
  * deciding closure for stores that decide in place, with a portable twin naming an export of this module
  * and plain arguments, for a store whose connection lives in another thread.
  */
-import type { RewardPolicy } from '../settings.ts';
-import type { Change, Decide, DeviceState } from '../store/store.ts';
-import type { ReportAction } from './actions.ts';
+import type { RewardPolicy } from './reward-policy.ts';
+import type { Change, Decide, DeviceState } from '../ledger/change.ts';
+import type { ReportAction } from '../../src/protocol/report-actions.ts';
 import { decideOpening, drawPrize, luckBoxes, type LuckBox } from './luck-boxes.ts';
 import { decideReport } from './reward-policy.ts';
 

@@ -7,7 +7,7 @@
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createPrivateFileOnce } from '../store/private-file.ts';
+import { createPrivateFileOnce } from '../data-folder/private-file.ts';
 import { createCallbackSigner, type CallbackSigner } from './callback-signer.ts';
 
 /** The file in the data folder that holds the development private key. */

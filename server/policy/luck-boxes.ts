@@ -1,7 +1,7 @@
 /** The luck boxes: what each costs, what it may hold, and the decision to open one. */
 import { randomInt } from 'node:crypto';
-import type { Change, DeviceState } from '../store/store.ts';
-import { blockedRefusal } from './device-block.ts';
+import type { Change, DeviceState } from '../ledger/change.ts';
+import { blockedRefusal } from '../ledger/device-block.ts';
 
 /** One possible prize of a box and its weight in the draw. */
 export interface BoxPrize {

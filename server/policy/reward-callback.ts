@@ -7,7 +7,7 @@
 import { verify } from 'node:crypto';
 import { RewardTokenError, type RewardTokens } from './reward-token.ts';
 import type { VerifierKeys } from './verifier-keys.ts';
-import type { VerifiedReward } from '../store/store.ts';
+import type { VerifiedReward } from '../ledger/entries.ts';
 
 /** The parameters of a callback, as AdMob names them, in the order it sends them. */
 export const callbackParameters = [

@@ -2,10 +2,19 @@
  * The reward policy: what a report credits, decided from the device's state inside the transaction that
  * holds its row, so the interval and the daily cap hold however many reports arrive at once.
  */
-import type { ReportAction } from './actions.ts';
-import type { RewardPolicy } from '../settings.ts';
-import type { Change, DeviceState } from '../store/store.ts';
-import { blockedRefusal } from './device-block.ts';
+import type { CreditAction, ReportAction } from '../../src/protocol/report-actions.ts';
+import type { Change, DeviceState } from '../ledger/change.ts';
+import { blockedRefusal } from '../ledger/device-block.ts';
+
+/** The reward policy: what each action credits and how often. */
+export interface RewardPolicy {
+  /** Gold credited per accepted report of each crediting action. */
+  readonly gold: Readonly<Record<CreditAction, number>>;
+  /** Least time, in milliseconds, between two credited reports of one device and action; 0 means no limit. */
+  readonly minIntervalMs: number;
+  /** Most gold credited to one device by reports in one UTC day. */
+  readonly dailyCap: number;
+}
 
 /** The UTC day of an instant, as the cap counts days. */
 export function utcDay(at: Date): string {

@@ -9,7 +9,7 @@ import { maskDeviceId } from '../http/device-id.ts';
 import { openingDecision } from '../policy/decisions.ts';
 import { luckBoxes } from '../policy/luck-boxes.ts';
 import { openingPanel } from '../pages/result-panels.ts';
-import { isBlockedRefusal } from '../policy/device-block.ts';
+import { isBlockedRefusal } from '../ledger/device-block.ts';
 import { RequestError } from '../http/request-error.ts';
 import { registerRedemptionRoutes } from './redemption-routes.ts';
 import { sessionDevice, type RouteContext } from './route-context.ts';

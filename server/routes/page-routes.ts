@@ -13,7 +13,7 @@ import { luckPage } from '../pages/luck-page.ts';
 import { pageAddresses } from '../pages/page-addresses.ts';
 import { prizesPage } from '../pages/prizes-page.ts';
 import type { PrizeNames } from '../pages/history-item.ts';
-import type { LedgerEntry } from '../store/store.ts';
+import type { LedgerEntry } from '../ledger/entries.ts';
 import { sessionDevice, type RouteContext } from './route-context.ts';
 
 const noQuery = { querystring: { type: 'object', maxProperties: 0 } } as const;

@@ -5,11 +5,11 @@
  * is handed to the store sealed. Neither a contact nor its problem's text reaches the log: the log line's
  * refusal names what was wrong, never what was typed.
  */
-import { operatorReason } from '../policy/device-block.ts';
+import { operatorReason } from '../ledger/device-block.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkContact, type Contact } from '../policy/contact.ts';
 import { confirmationPanel, redemptionPanel } from '../pages/result-panels.ts';
-import type { Prize, RedeemRefusal } from '../store/prize-desk.ts';
+import type { Prize, RedeemRefusal } from '../ledger/prize-desk.ts';
 import type { RouteContext } from './route-context.ts';
 
 const redemptionBody = {

@@ -10,7 +10,7 @@ import { hasMalformedEscape } from '../http/query.ts';
 import { RequestError } from '../http/request-error.ts';
 import { goldText } from '../pages/gold-text.ts';
 import { reportDecision } from '../policy/decisions.ts';
-import { blockedRefusal, isBlockedRefusal } from '../policy/device-block.ts';
+import { blockedRefusal, isBlockedRefusal } from '../ledger/device-block.ts';
 import { sessionSetCookie } from '../http/session.ts';
 import type { RouteContext } from './route-context.ts';
 

@@ -4,19 +4,28 @@
  * start, the checkpoints, the single writer) and each worker opens the store as a user of the file.
  */
 import { join } from 'node:path';
-import pg from 'pg';
-import type { Settings } from '../settings.ts';
-import { openPostgresStore } from './postgres/postgres-store.ts';
+import { openPostgresStore, type PostgresTimeouts } from './postgres/postgres-store.ts';
 import { startCheckpointer } from './sqlite/checkpointer.ts';
 import { databaseFileName, prepareDatabase } from './sqlite/database-file.ts';
 import { openSqliteStore } from './sqlite/sqlite-store.ts';
 import type { Store } from './store.ts';
+import pg from 'pg';
 import type { OperatorStore } from './operator-store.ts';
 import { openPostgresOperatorStore } from './postgres/operator-store.ts';
 import { migratePostgres } from './postgres/migrations.ts';
 import { openSqliteOperatorStore } from './sqlite/operator-store.ts';
 
-type StoreSettings = Pick<Settings, 'databaseUrl' | 'pgPoolSize' | 'pgTimeouts' | 'dataDir' | 'sqliteSync' | 'sqliteWriters'>;
+/** The settings that choose and open the store, as the service's settings hold them. */
+export interface StoreSettings {
+  /** PostgreSQL connection string; null means SQLite in the data folder. */
+  readonly databaseUrl: string | null;
+  readonly pgPoolSize: number;
+  readonly pgTimeouts: PostgresTimeouts;
+  readonly dataDir: string;
+  readonly sqliteSync: 'normal' | 'full';
+  /** SQLite under several workers: each writes the file itself, or all hand their changes to one writer. */
+  readonly sqliteWriters: 'each' | 'one';
+}
 
 /** The single SQLite writer's socket, in the private data folder, so only the service's own user can reach it. */
 export function writerSocket(dataDir: string): string {
@@ -42,6 +51,16 @@ export async function openStore(settings: StoreSettings, asWorker = false): Prom
     isCheckpointing: false,
     ...(settings.sqliteWriters === 'one' ? { writer: { role: 'forward' as const, socketPath: writerSocket(settings.dataDir) } } : {}),
   });
+}
+
+/**
+ * Opens the configured store for a command run from a terminal, beside the service or not: a small pool on
+ * PostgreSQL; on SQLite the file checked and migrated as at a start, but not checkpointed, which the
+ * service does when it runs, so a command only writes its own transactions.
+ */
+export function openCommandStore(settings: StoreSettings): Promise<Store> {
+  if (settings.databaseUrl !== null) return openPostgresStore({ url: settings.databaseUrl, poolSize: 2, timeouts: settings.pgTimeouts });
+  return openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync, isCheckpointing: false });
 }
 
 /** What the primary of several workers holds open for them. */
@@ -70,7 +89,7 @@ export async function openStoreHost(settings: StoreSettings): Promise<StoreHost>
  * console's few calls must never take a connection from the reports' batches; on SQLite a connection of
  * its own to the file. `isPrepared` when the ledger's store, opened first, has already checked and migrated it.
  */
-export async function openOperatorStore(settings: Pick<Settings, 'databaseUrl' | 'pgTimeouts' | 'dataDir'>, isPrepared: boolean): Promise<OperatorStore> {
+export async function openOperatorStore(settings: Pick<StoreSettings, 'databaseUrl' | 'pgTimeouts' | 'dataDir'>, isPrepared: boolean): Promise<OperatorStore> {
   if (settings.databaseUrl !== null) {
     const { acquireMs, statementMs } = settings.pgTimeouts;
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 2, connectionTimeoutMillis: acquireMs, statement_timeout: statementMs * 5 });

@@ -9,6 +9,7 @@ import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../
 import { startServiceProcess, type ServiceProcess } from '../../harness/service-process.ts';
 import { migrationLock } from '../../server/store/postgres/migrations.ts';
 import { openPostgresStore } from '../../server/store/postgres/postgres-store.ts';
+import { defaultPostgresTimeouts } from '../../server/settings.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'vornaq-pg-faults-'));
 const webRoot = join(folder, 'www');
@@ -127,7 +128,7 @@ describe('the service on PostgreSQL through database faults', { skip: postgresMi
     assert.ok(isRunning(service), 'the service exited');
     await service.stop();
 
-    const store = await openPostgresStore({ url, poolSize: 2 });
+    const store = await openPostgresStore({ url, poolSize: 2, timeouts: defaultPostgresTimeouts });
     try {
       for (const tally of load.tallies) {
         assert.deepEqual(tally.faults, [], `${tally.deviceId} got answers that are neither a report nor a 503`);

@@ -6,6 +6,7 @@ import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../
 import { decideOpening, luckBoxes } from '../../server/policy/luck-boxes.ts';
 import { decideReport } from '../../server/policy/reward-policy.ts';
 import { openPostgresStore, type PostgresTimeouts } from '../../server/store/postgres/postgres-store.ts';
+import { defaultPostgresTimeouts } from '../../server/settings.ts';
 import { StoreUnavailableError } from '../../server/store/store-unavailable.ts';
 import type { Store } from '../../server/store/store.ts';
 import { startService } from './service-harness.ts';
@@ -96,7 +97,7 @@ describe('the PostgreSQL ledger', { skip: postgresMissing() ?? false }, () => {
   const opened: Array<{ close(): Promise<void> }> = [];
   const database = () => cluster.createDatabase(`vornaq_pgstore_${process.pid}_${(databases += 1)}`);
   const open = async (url: string, poolSize: number, timeouts?: PostgresTimeouts) => {
-    const store = await openPostgresStore({ url, poolSize, ...(timeouts ? { timeouts } : {}) });
+    const store = await openPostgresStore({ url, poolSize, timeouts: timeouts ?? defaultPostgresTimeouts });
     opened.unshift(store);
     return store;
   };

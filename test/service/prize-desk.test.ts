@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { decideReport } from '../../server/policy/reward-policy.ts';
-import type { Prize, PrizeRequest, SealedContact } from '../../server/store/prize-desk.ts';
+import type { Prize, PrizeRequest, SealedContact } from '../../server/ledger/prize-desk.ts';
 import type { Store } from '../../server/store/store.ts';
 import { storeKinds } from './store-kinds.ts';
 
@@ -141,11 +141,44 @@ for (const kind of storeKinds) {
         if (isCancelled) refunds += 1;
         assert.equal(loser && !loser.isDone && loser.refusal, isCancelled ? 'already cancelled' : 'already delivered');
         assert.equal(winner?.request?.status, isCancelled ? 'cancelled' : 'delivered');
+        // The loser is told who acted first, with the request as the winner left it.
+        assert.deepEqual(loser?.request, winner?.request);
       }
       const refundRows = (await first.history('DEV-RACE', { limit: 1000, hasQueries: true })).filter((row) => row.action === 'refund');
       assert.equal(refundRows.length, refunds);
       assert.equal(await first.balance('DEV-RACE'), balanceBefore + refunds * 1000);
       assert.equal(await first.balance('DEV-RACE'), await ledgerSum(first, 'DEV-RACE'));
+    });
+
+    it('lists requests by state, prize and device, newest or oldest first', async () => {
+      const store = await open();
+      await earn(store, 'DEV-L1', 100);
+      await earn(store, 'DEV-L2', 100);
+      const made: Array<{ id: number; device: string; prizeId: string }> = [];
+      for (const [device, prizeId, contact] of [
+        ['DEV-L1', 'medal', null], ['DEV-L2', 'phone-credit', phone], ['DEV-L1', 'phone-credit', phone],
+        ['DEV-L2', 'medal', null], ['DEV-L1', 'medal', null],
+      ] as const) {
+        const outcome = await store.redeem(device, at, prizeId, contact);
+        assert.ok(outcome.isAccepted);
+        made.push({ id: outcome.request.id, device, prizeId });
+      }
+      const [first, second, third, fourth, fifth] = made.map((item) => item.id) as [number, number, number, number, number];
+      assert.ok((await store.deliver(second, later, 'تم')).isDone);
+      assert.ok((await store.cancel(fifth, later, 'ألغي')).isDone);
+      const cases: ReadonlyArray<{ query: Parameters<Store['requests']>[0]; ids: number[] }> = [
+        { query: { limit: 10 }, ids: [fifth, fourth, third, second, first] },
+        { query: { limit: 10, oldestFirst: true }, ids: [first, second, third, fourth, fifth] },
+        { query: { limit: 10, status: 'pending', oldestFirst: true }, ids: [first, third, fourth] },
+        { query: { limit: 2, status: 'pending', oldestFirst: true }, ids: [first, third] },
+        { query: { limit: 10, status: 'pending', prizeId: 'medal', oldestFirst: true }, ids: [first, fourth] },
+        { query: { limit: 10, prizeId: 'phone-credit' }, ids: [third, second] },
+        { query: { limit: 10, prizeId: 'medal', deviceId: 'DEV-L1', status: 'cancelled' }, ids: [fifth] },
+        { query: { limit: 10, prizeId: 'gift-card' }, ids: [] },
+      ];
+      for (const { query, ids } of cases) {
+        assert.deepEqual((await store.requests(query)).map((item) => item.id), ids, JSON.stringify(query));
+      }
     });
 
     it('accepts exactly one of many concurrent redemptions of the last item in stock, from two processes', async () => {

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DestinationStream } from 'pino';
 import { createApp } from '../../server/app.ts';
-import { readSettings, type RewardPolicy, type Settings } from '../../server/settings.ts';
+import type { RewardPolicy } from '../../server/policy/reward-policy.ts';
+import { readSettings, type Settings } from '../../server/settings.ts';
 import type { Store } from '../../server/store/store.ts';
 import type { OperatorStore } from '../../server/store/operator-store.ts';
 

@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { openPostgresStore } from '../../server/store/postgres/postgres-store.ts';
+import { defaultPostgresTimeouts } from '../../server/settings.ts';
 import { openSqliteStore } from '../../server/store/sqlite/sqlite-store.ts';
 import type { Store } from '../../server/store/store.ts';
 import type { OperatorStore } from '../../server/store/operator-store.ts';
 import { openOperatorStore } from '../../server/store/open-store.ts';
-import { readSettings } from '../../server/settings.ts';
 import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../../harness/postgres-cluster.ts';
 
 /** One store implementation under test. */
@@ -58,7 +58,6 @@ async function postgresDatabase(): Promise<string> {
   return (await cluster).createDatabase(`vornaq_${process.pid}_${databases}`);
 }
 
-const { pgTimeouts } = readSettings({});
 const missing = postgresMissing();
 if (missing) console.log(`# PostgreSQL suites skipped: ${missing}`);
 
@@ -79,26 +78,26 @@ export const storeKinds: readonly StoreKind[] = [
     },
     async reopenWithConsole(dataDir) {
       const store = await openSqliteStore({ dataDir, sync: 'normal' });
-      return { store, operators: await openOperatorStore({ databaseUrl: null, dataDir, pgTimeouts }, true), location: dataDir };
+      return { store, operators: await openOperatorStore({ databaseUrl: null, dataDir, pgTimeouts: defaultPostgresTimeouts }, true), location: dataDir };
     },
   },
   {
     name: 'postgres',
     skip: missing ?? false,
     async open() {
-      return openPostgresStore({ url: await postgresDatabase(), poolSize: 10 });
+      return openPostgresStore({ url: await postgresDatabase(), poolSize: 10, timeouts: defaultPostgresTimeouts });
     },
     async openTwice() {
       const url = await postgresDatabase();
-      const first = await openPostgresStore({ url, poolSize: 10 });
-      return [first, await openPostgresStore({ url, poolSize: 10 })];
+      const first = await openPostgresStore({ url, poolSize: 10, timeouts: defaultPostgresTimeouts });
+      return [first, await openPostgresStore({ url, poolSize: 10, timeouts: defaultPostgresTimeouts })];
     },
     async openWithConsole() {
       return this.reopenWithConsole(await postgresDatabase());
     },
     async reopenWithConsole(url) {
-      const store = await openPostgresStore({ url, poolSize: 10 });
-      return { store, operators: await openOperatorStore({ databaseUrl: url, dataDir: sqliteFolder(), pgTimeouts }, true), location: url };
+      const store = await openPostgresStore({ url, poolSize: 10, timeouts: defaultPostgresTimeouts });
+      return { store, operators: await openOperatorStore({ databaseUrl: url, dataDir: sqliteFolder(), pgTimeouts: defaultPostgresTimeouts }, true), location: url };
     },
   },
 ];

@@ -3,7 +3,8 @@ import { afterEach, describe, it } from 'node:test';
 import { decideOpening, luckBoxes } from '../../server/policy/luck-boxes.ts';
 import { reportDecision } from '../../server/policy/decisions.ts';
 import { decideReport } from '../../server/policy/reward-policy.ts';
-import type { Change, DeviceState, Store } from '../../server/store/store.ts';
+import type { Store } from '../../server/store/store.ts';
+import type { Change, DeviceState } from '../../server/ledger/change.ts';
 import { storeKinds } from './store-kinds.ts';
 
 const policy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 0, dailyCap: 1_000_000 };

@@ -3,7 +3,7 @@ process.env.TZ = 'Europe/Berlin';
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { nextDue } from '../../src/bridge/browser/reminder-clock.ts';
+import { nextDue } from '../../src/bridge/shared/reminder-clock.ts';
 
 /** A local wall time, `YYYY-MM-DD HH:MM:SS[.mmm]`, as the clock on the wall shows it. */
 function at(wall: string): Date {

@@ -4,7 +4,7 @@ process.env.TZ = 'America/New_York';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decideReport } from '../../server/policy/reward-policy.ts';
-import type { DeviceState } from '../../server/store/store.ts';
+import type { DeviceState } from '../../server/ledger/change.ts';
 
 const at = new Date('2030-05-01T12:00:00Z');
 const policy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 0, dailyCap: 250 };

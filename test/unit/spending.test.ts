@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decideOpening, luckBoxes } from '../../server/policy/luck-boxes.ts';
-import { decideRedemption, type Prize } from '../../server/store/prize-desk.ts';
-import type { Change, DeviceState } from '../../server/store/store.ts';
+import { decideRedemption, type Prize } from '../../server/ledger/prize-desk.ts';
+import type { Change, DeviceState } from '../../server/ledger/change.ts';
 
 const withBalance = (balance: number): DeviceState => ({
   balance,

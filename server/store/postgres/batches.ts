@@ -7,7 +7,9 @@
 import pg from 'pg';
 import { isTransient, together, withClient } from './calls.ts';
 import { StoreUnavailableError } from '../store-unavailable.ts';
-import { checkChange, type Change, type DeviceState, type LedgerEntry } from '../store.ts';
+import { checkChange } from '../store.ts';
+import type { Change, DeviceState } from '../../ledger/change.ts';
+import type { LedgerEntry } from '../../ledger/entries.ts';
 
 const nullableNumber = (value: string | null): number | null => (value === null ? null : Number(value));
 

@@ -10,12 +10,13 @@
  * fail with StoreUnavailableError (answered 503); the pool replaces the broken connections once it is back.
  */
 import pg from 'pg';
-import type { LedgerAction } from '../../policy/actions.ts';
+import type { LedgerAction } from '../../ledger/ledger-actions.ts';
 import { batchLockMs, patientLock, startBatches, writeOne } from './batches.ts';
 import { database, storeError, together, withClient } from './calls.ts';
 import { migratePostgres } from './migrations.ts';
 import { postgresDesk } from './prize-desk.ts';
-import type { HistoryQuery, LedgerEntry, Store, VerifiedOutcome } from '../store.ts';
+import type { HistoryQuery, Store, VerifiedOutcome } from '../store.ts';
+import type { LedgerEntry } from '../../ledger/entries.ts';
 
 interface LedgerRow {
   id: string;
@@ -50,7 +51,7 @@ const claimReward = `INSERT INTO verified_rewards
     (transaction_id, device_id, ad_network, ad_unit, reward_amount, reward_item, key_id, rewarded_at, received_at)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (transaction_id) DO NOTHING`;
 
-/** Bounds on waiting for PostgreSQL, in milliseconds. */
+/** Bounds on waiting for PostgreSQL, in milliseconds; the settings hold the service's own. */
 export interface PostgresTimeouts {
   /** For a connection from the pool, including opening a new one. */
   readonly acquireMs: number;
@@ -59,12 +60,6 @@ export interface PostgresTimeouts {
   /** For one lock, such as a device's row held by another transaction. */
   readonly lockMs: number;
 }
-
-/**
- * Short enough that a report waiting on a stuck database is answered 503 within about two seconds; long
- * enough that an ordinary queue for one device's row, or for the pool at full load, never reaches them.
- */
-export const defaultPostgresTimeouts: PostgresTimeouts = { acquireMs: 1000, statementMs: 1000, lockMs: 500 };
 
 // How much longer than the server's own statement timeout the service waits for an answer, for a server
 // or network that has stopped answering altogether; the connection is then dropped.
@@ -76,14 +71,13 @@ export interface PostgresOptions {
   readonly url: string;
   /** Connections this process keeps open. */
   readonly poolSize: number;
-  /** Default: `defaultPostgresTimeouts`. */
-  readonly timeouts?: PostgresTimeouts;
+  readonly timeouts: PostgresTimeouts;
   /** Batches of changes this process keeps in flight at once. Default 1. */
   readonly batchLanes?: number;
 }
 
 /** Connects to PostgreSQL, migrates the schema, and returns the ledger. */
-export async function openPostgresStore({ url, poolSize, timeouts = defaultPostgresTimeouts, batchLanes = 1 }: PostgresOptions): Promise<Store> {
+export async function openPostgresStore({ url, poolSize, timeouts, batchLanes = 1 }: PostgresOptions): Promise<Store> {
   // Migrating may wait on another process's migration lock and build indexes on a large ledger: it runs
   // on a connection of its own without the bounds that hold for reports.
   const migrating = new pg.Pool({ connectionString: url, max: 1 });

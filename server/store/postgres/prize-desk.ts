@@ -10,8 +10,8 @@ import { lockDevices, patientLock, stateOf, type LockedRow } from './batches.ts'
 import { database, together, withClient } from './calls.ts';
 import {
   checkNote, checkPrize, closedRefusal, decideRedemption, type Prize, type PrizeDesk, type PrizeRequest, type TransitionOutcome,
-} from '../prize-desk.ts';
-import type { LedgerEntry } from '../store.ts';
+} from '../../ledger/prize-desk.ts';
+import type { LedgerEntry } from '../../ledger/entries.ts';
 
 interface PrizeRow {
   id: string;
@@ -215,14 +215,15 @@ export function postgresDesk(pool: pg.Pool, lockMs: number): PrizeDesk {
       };
       return { isDone: true, request: toRequest(row), refund };
     },
-    async requests({ status, deviceId, limit }) {
+    async requests({ status, deviceId, prizeId, oldestFirst = false, limit }) {
       const filters: string[] = [];
       const values: unknown[] = [];
       if (status) filters.push(`status = $${values.push(status)}`);
       if (deviceId !== undefined) filters.push(`device_id = $${values.push(deviceId)}`);
+      if (prizeId !== undefined) filters.push(`prize_id = $${values.push(prizeId)}`);
       const where = filters.length ? `WHERE ${filters.join(' AND ')}` : '';
       const { rows } = await database(pool.query<RequestRow>(
-        `SELECT ${requestColumns} FROM redemptions ${where} ORDER BY id DESC LIMIT $${values.push(limit)}`,
+        `SELECT ${requestColumns} FROM redemptions ${where} ORDER BY id ${oldestFirst ? 'ASC' : 'DESC'} LIMIT $${values.push(limit)}`,
         values,
       ));
       return rows.map(toRequest);

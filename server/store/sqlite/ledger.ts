@@ -4,10 +4,10 @@
  * IMMEDIATE transaction, which holds the file's write lock from its start.
  */
 import type Database from 'better-sqlite3';
-import type { LedgerAction } from '../../policy/actions.ts';
-import {
-  checkChange, type Change, type DeviceState, type HistoryQuery, type LedgerEntry, type VerifiedOutcome, type VerifiedReward,
-} from '../store.ts';
+import type { LedgerAction } from '../../ledger/ledger-actions.ts';
+import { checkChange, type HistoryQuery, type VerifiedOutcome } from '../store.ts';
+import type { Change, DeviceState } from '../../ledger/change.ts';
+import type { LedgerEntry, VerifiedReward } from '../../ledger/entries.ts';
 
 interface DeviceRow {
   balance: number;

@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import {
   checkNote, checkPrize, closedRefusal, decideRedemption, type Prize, type PrizeChanges, type PrizeRequest, type RedeemOutcome,
   type RequestQuery, type SealedContact, type TransitionOutcome,
-} from '../prize-desk.ts';
+} from '../../ledger/prize-desk.ts';
 import type { SqliteLedger } from './ledger.ts';
 
 interface PrizeRow {
@@ -91,8 +91,13 @@ export function prepareDesk(db: Database.Database, ledger: SqliteLedger): Sqlite
   const erase = db.prepare("UPDATE redemptions SET contact_sealed = NULL WHERE contact_sealed IS NOT NULL AND status <> 'pending' AND closed_at < ?");
   const listings = new Map<string, Database.Statement<unknown[], RequestRow>>();
   const listing = (query: RequestQuery) => {
-    const filters = [query.status ? 'status = ?' : '', query.deviceId !== undefined ? 'device_id = ?' : ''].filter(Boolean);
-    const text = `SELECT ${requestColumns} FROM redemptions ${filters.length ? `WHERE ${filters.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`;
+    const filters = [
+      query.status ? 'status = ?' : '',
+      query.deviceId !== undefined ? 'device_id = ?' : '',
+      query.prizeId !== undefined ? 'prize_id = ?' : '',
+    ].filter(Boolean);
+    const order = query.oldestFirst ? 'ASC' : 'DESC';
+    const text = `SELECT ${requestColumns} FROM redemptions ${filters.length ? `WHERE ${filters.join(' AND ')}` : ''} ORDER BY id ${order} LIMIT ?`;
     let statement = listings.get(text);
     if (!statement) {
       statement = db.prepare<unknown[], RequestRow>(text);
@@ -156,6 +161,7 @@ export function prepareDesk(db: Database.Database, ledger: SqliteLedger): Sqlite
       const args: unknown[] = [];
       if (query.status) args.push(query.status);
       if (query.deviceId !== undefined) args.push(query.deviceId);
+      if (query.prizeId !== undefined) args.push(query.prizeId);
       return listing(query).all(...args, query.limit).map(toRequest);
     },
     sealedContact(requestId) {

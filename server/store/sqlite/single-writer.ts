@@ -4,7 +4,8 @@
  * never takes the thread's time; a worker's portable changes go straight from its event loop to the
  * writer, its own thread keeping the reads and whatever must be decided in the worker.
  */
-import type { LedgerEntry, PortableDecision } from '../store.ts';
+import type { LedgerEntry } from '../../ledger/entries.ts';
+import type { PortableDecision } from '../../ledger/change.ts';
 import type { ThreadClient } from './thread-client.ts';
 import { linkWriter, serveWriter, type WriterService } from './writer-link.ts';
 

@@ -6,7 +6,8 @@
  * IMMEDIATE transaction, which takes the write lock before it reads the device, so nobody decides from a
  * stale balance.
  */
-import type { HistoryQuery, LedgerEntry, Store, VerifiedOutcome } from '../store.ts';
+import type { HistoryQuery, Store, VerifiedOutcome } from '../store.ts';
+import type { LedgerEntry } from '../../ledger/entries.ts';
 import type { SqliteDesk } from './prize-desk.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { makePrivate, prepareDatabase } from './database-file.ts';

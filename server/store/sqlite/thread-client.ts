@@ -5,7 +5,7 @@
  */
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { StoreUnavailableError } from '../store-unavailable.ts';
-import type { Change, Decide } from '../store.ts';
+import type { Change, Decide } from '../../ledger/change.ts';
 import type { DecideAnswer, ThreadAnswer, ThreadCall, ThreadData, ThreadFailure, ThreadMessage, ThreadPost } from './thread.ts';
 import type { WireFailure } from './writer-link.ts';
 

@@ -17,7 +17,9 @@ import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from '
 import Database from 'better-sqlite3';
 import { prepareLedger } from './ledger.ts';
 import { prepareDesk, sqliteDeskWrites, type SqliteDesk } from './prize-desk.ts';
-import type { Change, DeviceState, HistoryQuery, PortableDecision, VerifiedReward } from '../store.ts';
+import type { HistoryQuery } from '../store.ts';
+import type { Change, DeviceState, PortableDecision } from '../../ledger/change.ts';
+import type { VerifiedReward } from '../../ledger/entries.ts';
 
 /** What the thread is started with. */
 export interface ThreadData {

@@ -5,7 +5,8 @@
  */
 import { rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
-import type { LedgerEntry, PortableDecision } from '../store.ts';
+import type { LedgerEntry } from '../../ledger/entries.ts';
+import type { PortableDecision } from '../../ledger/change.ts';
 
 /** A change handed to the writer. */
 export interface WireRequest {

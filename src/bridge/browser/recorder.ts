@@ -1,4 +1,5 @@
 import type { AdConfiguration, AdEvent, AdFormat, DeviceRecord, Platform, Reminder, RewardedVideoOptions } from '../contract.ts';
+import { callAlone } from '../shared/call-alone.ts';
 
 /** One call the shell (or a page) made on the platform, in the order made. */
 export type Call =
@@ -140,15 +141,4 @@ export function createRecorder(options: RecorderOptions): Recorder {
     },
     configuration: (format) => configurations.get(format),
   };
-}
-
-/** Calls a handler as an event dispatch would: a throw ends that handler alone and is reported, not propagated. */
-export function callAlone(handler: () => void): void {
-  try {
-    handler();
-  } catch (error) {
-    setTimeout(() => {
-      throw error;
-    }, 0);
-  }
 }

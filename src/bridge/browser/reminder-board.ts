@@ -1,5 +1,5 @@
 import type { Reminder } from '../contract.ts';
-import { nextDue } from './reminder-clock.ts';
+import { nextDue } from '../shared/reminder-clock.ts';
 
 /** A reminder waiting for its time. */
 export interface PendingReminder {

@@ -1,5 +1,5 @@
 import type { LocalNotificationSchema, LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import { nextDue } from '../browser/reminder-clock.ts';
+import { nextDue } from '../shared/reminder-clock.ts';
 import type { Reminder, ReminderScheduler } from '../contract.ts';
 
 /**

@@ -1,5 +1,5 @@
 import type { AdEvent } from '../contract.ts';
-import { callAlone } from '../browser/recorder.ts';
+import { callAlone } from '../shared/call-alone.ts';
 
 /** Device-ready and the ad events, dispatched as the contract says. */
 export interface Signals {

@@ -13,7 +13,7 @@ const policy = { gold: { reward: 1000, open: 10, exitapp: 20 }, minIntervalMs: 0
 
 /** Adds an operator as a maker does, with the command, the password on standard input. */
 function addOperator(service: RunningService, name: string): void {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/commands/operator-command.ts', 'add', name], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/operator-command.ts', 'add', name], {
     cwd: root,
     env: { ...process.env, VORNAQ_DATA_DIR: service.dataDir },
     input: `${password}\n`,

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { RewardPolicy } from '../../../server/settings.ts';
+import type { RewardPolicy } from '../../../server/policy/reward-policy.ts';
 import { serve, type RunningService } from './serve.ts';
 import type {} from '../../../src/bridge/browser/index.ts';
 

@@ -5,8 +5,9 @@
  * at once: gold and stock never go below zero, a request is closed once (delivered, or cancelled with its
  * cost refunded by a ledger row of its own in the same transaction), never both.
  */
-import { blockedRefusal } from '../policy/device-block.ts';
-import type { Change, DeviceState, LedgerEntry } from './store.ts';
+import type { Change, DeviceState } from './change.ts';
+import { blockedRefusal } from './device-block.ts';
+import type { LedgerEntry } from './entries.ts';
 
 /** What a prize needs from the user to be delivered. */
 export type ContactKind = 'phone' | 'email';
@@ -69,10 +70,12 @@ export interface PrizeRequest {
   readonly hasContact: boolean;
 }
 
-/** Which requests a listing returns, newest first. */
+/** Which requests a listing returns: newest first, or oldest first for a queue worked from its head. */
 export interface RequestQuery {
   readonly status?: RequestStatus;
   readonly deviceId?: string;
+  readonly prizeId?: string;
+  readonly oldestFirst?: boolean;
   readonly limit: number;
 }
 
@@ -85,7 +88,10 @@ export type RedeemOutcome =
   /** `entry` is the refused ledger row; null for a prize the catalogue does not hold, which records nothing. */
   | { readonly isAccepted: false; readonly refusal: RedeemRefusal; readonly entry: LedgerEntry | null };
 
-/** Why a transition was refused. */
+/**
+ * Why a transition was refused. `already delivered` and `already cancelled` are what a caller that lost a
+ * race sees: someone else closed the request first, and the outcome carries the request as they left it.
+ */
 export type TransitionRefusal = 'no such request' | 'already delivered' | 'already cancelled';
 
 /** What a delivery or a cancellation did. */
@@ -119,7 +125,7 @@ export interface PrizeDesk {
    * the device as a `refund` ledger row, in the same transaction.
    */
   cancel(requestId: number, at: Date, reason: string): Promise<TransitionOutcome>;
-  /** Requests, newest first. */
+  /** Requests matching every filter given, newest first unless `oldestFirst`. */
   requests(query: RequestQuery): Promise<PrizeRequest[]>;
   /** The request's sealed contact, for the operator's reveal; null when it needed none, is erased or the request does not exist. */
   sealedContact(requestId: number): Promise<string | null>;

@@ -3,7 +3,7 @@
  * fixed word, recorded in its ledger like any refusal, and answered 403 rather than as a wait to retry.
  * A bare balance query is still answered: it changes nothing, and the app shows the balance it holds.
  */
-import type { DeviceState } from '../store/store.ts';
+import type { DeviceState } from './change.ts';
 
 const prefix = 'blocked: ';
 

@@ -6,9 +6,9 @@
  */
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import { checkOperatorName, checkPassword, hashPassword } from '../operator/operator-auth.ts';
-import { readSettings, SettingError } from '../settings.ts';
-import { openOperatorStore } from '../store/open-store.ts';
+import { checkOperatorName, checkPassword, hashPassword } from './operator/operator-auth.ts';
+import { readSettings, SettingError } from './settings.ts';
+import { openOperatorStore } from './store/open-store.ts';
 
 const usage = 'usage: npm run operator -- add NAME | remove NAME | list';
 
