@@ -48,6 +48,7 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
   const close = async (): Promise<void> => {
     if (isClosing) return;
     isClosing = true;
+    app.readiness.markStopping();
     await app.close();
     await operators.close();
     await store.close();

@@ -147,6 +147,9 @@ const migrations: readonly string[] = [
      REFERENCING NEW TABLE AS new_rows OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION verified_roll_up();`,
 ];
 
+/** The schema version this code writes and reads: the count of its migrations. */
+export const latestSchemaVersion = migrations.length;
+
 // Any fixed number: it names the lock that keeps processes starting together from migrating at once.
 export const migrationLock = 0x766f726e;
 
