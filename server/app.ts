@@ -14,6 +14,7 @@ import { answerClientError, frameworkErrorAnswer, serviceHeaders, setEdgeHeaders
 import { RequestLog } from './http/request-log.ts';
 import { RequestError } from './http/request-error.ts';
 import { registerActionRoutes } from './routes/action-routes.ts';
+import { healthPaths, registerHealthRoutes } from './routes/health-routes.ts';
 import { registerPageRoutes } from './routes/page-routes.ts';
 import { registerReportRoute } from './routes/report-route.ts';
 import type { RouteContext } from './routes/route-context.ts';
@@ -122,6 +123,9 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('not found');
   });
+
+  registerHealthRoutes(app, store, settings.readyTimeoutMs);
+  for (const path of Object.values(healthPaths)) requestLog.quiet(path);
 
   app.register(
     async (scope) => {

@@ -40,6 +40,7 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
   const close = async (): Promise<void> => {
     if (isClosing) return;
     isClosing = true;
+    app.readiness.markStopping();
     await app.close();
     await store.close();
     destination.flushSync();

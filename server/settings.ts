@@ -102,6 +102,8 @@ export interface Settings {
   readonly phoneRegion: CountryCode;
   /** Days after a request is closed that its sealed contact is erased. */
   readonly contactDays: number;
+  /** How long `/readyz` waits for the store before it answers 503, in ms. */
+  readonly readyTimeoutMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -382,5 +384,6 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     contactKey: contactKey?.toLowerCase() ?? null,
     phoneRegion,
     contactDays: whole(env, 'VORNAQ_CONTACT_DAYS', 30, 0, 3650),
+    readyTimeoutMs: whole(env, 'VORNAQ_READY_TIMEOUT_MS', 500, 10, 10_000),
   };
 }

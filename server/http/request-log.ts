@@ -97,6 +97,7 @@ export function maskUrl(url: string, view: UrlView = unknownPath): string {
  */
 export class RequestLog extends LogController {
   readonly #paths = new Set<string>();
+  readonly #quiet = new Set<string>();
 
   /** Pino serializers that keep a logged request down to its method and masked URL. */
   readonly serializers = {
@@ -107,6 +108,11 @@ export class RequestLog extends LogController {
   /** Makes `path` one the log shows as it is: a route's own path, with no parameter or wildcard. */
   addPath(path: string): void {
     if (!/[*:]/.test(path)) this.#paths.add(path);
+  }
+
+  /** Leaves the requests of the route at `path` out of the log: probes that come every few seconds. */
+  quiet(path: string): void {
+    this.#quiet.add(path);
   }
 
   #mask(url: string, hasDevice: boolean, isServedFile: () => boolean = () => false): string {
@@ -123,6 +129,7 @@ export class RequestLog extends LogController {
   override serverListening(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.#quiet.has(request.routeOptions.url ?? '')) return;
     const { failure, ...audit } = request.audit ?? {};
     // The web root's catch-all route names a file only when it answered with one.
     const isServedFile = () => reply.statusCode < 400 && request.routeOptions.url === '/*';

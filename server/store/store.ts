@@ -46,8 +46,42 @@ export interface Store extends PrizeDesk {
   balance(deviceId: string): Promise<number>;
   /** The device's ledger rows, newest first. */
   history(deviceId: string, query: HistoryQuery): Promise<LedgerEntry[]>;
+  /**
+   * Whether the store can serve now: the database answers within `boundMs`, the process that writes it is
+   * alive, and its schema is this service's.
+   * @returns null when ready, else the part that is not and why; never throws.
+   */
+  checkReady(boundMs: number): Promise<Unready | null>;
   /** Closes the database; pending calls finish first. */
   close(): Promise<void>;
+}
+
+/** What a readiness check found: the part that failed and why. */
+export interface Unready {
+  readonly part: 'store' | 'writer' | 'migrations';
+  readonly reason: string;
+}
+
+/** Settles with `work`'s value, or with `onTimeout`'s after `boundMs`, whichever comes first. */
+export function within<T>(work: Promise<T>, boundMs: number, onTimeout: () => T): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(onTimeout()), boundMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The readiness of a store at `version` of `latest` migrations. */
+export function schemaReadiness(version: number, latest: number): Unready | null {
+  return version >= latest ? null : { part: 'migrations', reason: `the database is at schema version ${version}, this service needs ${latest}` };
 }
 
 /**

@@ -30,13 +30,15 @@ describe('the compiled service after a production install', () => {
 
   // Two workers: the cluster forks the compiled entry, the single writer's thread and the policy's decisions
   // load from their own compiled entries, and a page carries its script bundled at build time.
-  it('starts with node dist/server/main.js and answers reports, pages and a luck box', async () => {
+  it('starts with node dist/server/main.js, is ready, and answers reports, pages and a luck box', async () => {
     const service = await startServiceProcess({
       entry: join(install.folder, 'dist/server/main.js'),
       cwd: install.folder,
       env: { VORNAQ_DATA_DIR: data, VORNAQ_WORKERS: '2', VORNAQ_LOG_LEVEL: 'warn', NODE_OPTIONS: '' },
     });
     try {
+      const ready = await fetch(`${service.base}/readyz`);
+      assert.equal(ready.status, 200, await ready.text());
       const report = await fetch(`${service.base}/app/quolt/submit.php?do=reward&deviceid=packed-device-0042`);
       assert.equal(report.status, 200);
       assert.equal(await report.text(), goldText(100));

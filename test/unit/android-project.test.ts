@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node
 import { dirname, join, relative } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { admobAppIdKey, withAdmobAppId } from '../../build/android-manifest.ts';
+import { isAndroidPicture } from '../../harness/phone-icons.ts';
 import { capScratch, cliContents, committedFiles as committedUnder, keepsEveryLine, removeScratches, root, runCap, scratchIndex } from '../../harness/capacitor-cli.ts';
 
 after(removeScratches);
@@ -20,10 +21,10 @@ const withoutAppId = (manifest: string) => manifest.replace(new RegExp(`\\s*<met
 /** The files we changed or added on purpose; every other committed file is the CLI's, byte for byte. */
 const variables = 'android/variables.gradle';
 const manifest = 'android/app/src/main/AndroidManifest.xml';
-const isOurs = (file: string) => file === 'android/.gitignore' || file.startsWith('android/app/src/debug/');
+const isOurs = (file: string) => file === 'android/.gitignore' || file.startsWith('android/app/src/debug/') || isAndroidPicture(file);
 
 describe('the Android project', () => {
-  it('is what `cap add android` makes offline, but for the AdMob application id, the pinned versions and the debug network rule', () => {
+  it('is what `cap add android` makes offline, but for the AdMob application id, the pinned versions, the debug network rule and our pictures', () => {
     const dir = scratch();
     runCap(dir, 'add', 'android');
     const differing = committedFiles().filter((file) => {

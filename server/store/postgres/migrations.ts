@@ -83,6 +83,9 @@ const migrations: readonly string[] = [
    CREATE INDEX redemptions_to_erase ON redemptions (closed_at) WHERE contact_sealed IS NOT NULL;`,
 ];
 
+/** The schema version this code writes and reads: the count of its migrations. */
+export const latestSchemaVersion = migrations.length;
+
 // Any fixed number: it names the lock that keeps processes starting together from migrating at once.
 export const migrationLock = 0x766f726e;
 

@@ -13,9 +13,9 @@ import pg from 'pg';
 import type { LedgerAction } from '../../ledger/ledger-actions.ts';
 import { batchLockMs, patientLock, startBatches, writeOne } from './batches.ts';
 import { database, storeError, together, withClient } from './calls.ts';
-import { migratePostgres } from './migrations.ts';
+import { latestSchemaVersion, migratePostgres } from './migrations.ts';
 import { postgresDesk } from './prize-desk.ts';
-import type { HistoryQuery, Store, VerifiedOutcome } from '../store.ts';
+import { schemaReadiness, within, type HistoryQuery, type Store, type Unready, type VerifiedOutcome } from '../store.ts';
 import type { LedgerEntry } from '../../ledger/entries.ts';
 
 interface LedgerRow {
@@ -104,6 +104,11 @@ export async function openPostgresStore({ url, poolSize, timeouts, batchLanes = 
   // query opens a new connection.
   pool.on('error', () => undefined);
 
+  // Probes take a connection of their own, so a pool busy with reports does not make a ready process look
+  // unready, and a probe never takes a connection from a report.
+  const probes = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: timeouts.acquireMs, statement_timeout: timeouts.statementMs, query_timeout: timeouts.statementMs + silenceMarginMs });
+  probes.on('error', () => undefined);
+
   const patient = patientLock(timeouts.lockMs);
   const store: Store = {
     kind: 'postgres',
@@ -157,8 +162,14 @@ export async function openPostgresStore({ url, poolSize, timeouts, batchLanes = 
       return rows.map(toEntry);
     },
     ...postgresDesk(pool, timeouts.lockMs),
+    async checkReady(boundMs) {
+      const probe = probes
+        .query<{ version: number | null }>({ name: 'vq-schema-version', text: 'SELECT max(version) AS version FROM schema_version' })
+        .then(({ rows }) => schemaReadiness(rows[0]?.version ?? 0, latestSchemaVersion), (error: unknown): Unready => ({ part: 'store', reason: (error as Error).message }));
+      return within(probe, boundMs, (): Unready => ({ part: 'store', reason: `did not answer within ${boundMs} ms` }));
+    },
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), probes.end()]);
     },
   };
 
@@ -190,6 +201,7 @@ export async function openPostgresStore({ url, poolSize, timeouts, batchLanes = 
     requests: tracked(store.requests),
     sealedContact: tracked(store.sealedContact),
     eraseContacts: tracked(store.eraseContacts),
+    checkReady: (boundMs) => (isClosing ? Promise.resolve({ part: 'store', reason: 'the store is closed' }) : store.checkReady(boundMs)),
     async close() {
       if (isClosing) return;
       isClosing = true;

@@ -97,6 +97,9 @@ const migrations: readonly string[] = [
    CREATE INDEX redemptions_to_erase ON redemptions (closed_at) WHERE contact_sealed IS NOT NULL;`,
 ];
 
+/** The schema version this code writes and reads: the count of its migrations. */
+export const latestSchemaVersion = migrations.length;
+
 /**
  * Brings the database up to the current schema, each migration in its own transaction.
  * @throws Error if the database is newer than this code, which would misread it.

@@ -6,7 +6,7 @@
  */
 import type { LedgerEntry } from '../../ledger/entries.ts';
 import type { PortableDecision } from '../../ledger/change.ts';
-import type { ThreadClient } from './thread-client.ts';
+import type { ElsewhereOutcome, ThreadClient } from './thread-client.ts';
 import { linkWriter, serveWriter, type WriterService } from './writer-link.ts';
 
 /** Serves the workers' changes on the socket at `socketPath` through this process's thread. */
@@ -14,6 +14,10 @@ export function serveAsWriter(client: ThreadClient, socketPath: string): Promise
   return serveWriter(socketPath, (request, reply) => {
     if (!client.isRunning()) {
       reply({ failure: { name: 'StoreUnavailableError', message: 'the database thread is not running', isUnavailable: true } });
+      return;
+    }
+    if ('probe' in request) {
+      client.relay((id) => ({ kind: 'schema', id, deadline: request.deadline }), request.deadline, reply as (outcome: ElsewhereOutcome<unknown>) => void);
       return;
     }
     client.relay(
@@ -28,6 +32,8 @@ export function serveAsWriter(client: ThreadClient, socketPath: string): Promise
 export interface WriterForward {
   /** Has the writer apply a portable change, answered within the store's bound. */
   apply(deviceId: string, at: Date, portable: PortableDecision): Promise<LedgerEntry>;
+  /** The schema version the writer's thread reads, answered within the store's bound. @throws StoreUnavailableError when the writer does not answer. */
+  schemaVersion(): Promise<number>;
   close(): void;
 }
 
@@ -37,6 +43,9 @@ export function forwardToWriter(client: ThreadClient, socketPath: string): Write
   return {
     apply(deviceId, at, portable) {
       return client.elsewhere<LedgerEntry>((deadline, settle) => link.send({ deviceId, atMs: at.getTime(), portable, deadline }, settle));
+    },
+    schemaVersion() {
+      return client.elsewhere<number>((deadline, settle) => link.probe(deadline, settle));
     },
     close: () => link.close(),
   };

@@ -6,11 +6,12 @@
  * IMMEDIATE transaction, which takes the write lock before it reads the device, so nobody decides from a
  * stale balance.
  */
-import type { HistoryQuery, Store, VerifiedOutcome } from '../store.ts';
+import { schemaReadiness, within, type HistoryQuery, type Store, type Unready, type VerifiedOutcome } from '../store.ts';
 import type { LedgerEntry } from '../../ledger/entries.ts';
 import type { SqliteDesk } from './prize-desk.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { makePrivate, prepareDatabase } from './database-file.ts';
+import { latestSchemaVersion } from './migrations.ts';
 import { forwardToWriter, serveAsWriter, type WriterForward } from './single-writer.ts';
 import { startThreadClient } from './thread-client.ts';
 import { checkNoWriter, type WriterService } from './writer-link.ts';
@@ -91,6 +92,20 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
     requests: (query) => desk('requests', query),
     sealedContact: (requestId) => desk('sealedContact', requestId),
     eraseContacts: (closedBefore) => desk('eraseContacts', closedBefore.getTime()),
+    async checkReady(boundMs) {
+      if (isClosed) return { part: 'store', reason: 'the store is closed' };
+      if (!client.isRunning()) return { part: 'store', reason: 'the database thread is not running' };
+      const late = (part: Unready['part']) => (): Unready => ({ part, reason: `did not answer within ${boundMs} ms` });
+      const failed = (part: Unready['part']) => (error: unknown): Unready => ({ part, reason: (error as Error).message });
+      // This process's own thread answers its reads; under a single writer, the changes go to the writer,
+      // whose answer says its thread is alive and what schema it reads.
+      const own = within(client.send<number>((id, deadline) => ({ kind: 'schema', id, deadline })).then((version) => schemaReadiness(version, latestSchemaVersion), failed('store')), boundMs, late('store'));
+      const writes = forward
+        ? within(forward.schemaVersion().then((version) => schemaReadiness(version, latestSchemaVersion), failed('writer')), boundMs, late('writer'))
+        : Promise.resolve(null);
+      const [mine, writer] = await Promise.all([own, writes]);
+      return mine ?? writer;
+    },
     async close() {
       if (isClosed) return;
       isClosed = true;

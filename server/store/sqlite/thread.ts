@@ -43,6 +43,7 @@ export type ThreadCall =
       readonly hasDecision: boolean; readonly portable: PortableDecision | null; readonly deadline: number;
     }
   | { readonly kind: 'lastVerified'; readonly id: number; readonly deviceId: string; readonly deadline: number }
+  | { readonly kind: 'schema'; readonly id: number; readonly deadline: number }
   | { readonly kind: 'close' };
 
 /** What the store sends the thread: one call, or the calls of one turn of its event loop. */
@@ -320,13 +321,16 @@ function runDesk(call: Extract<ThreadCall, { kind: 'desk' }>): unknown {
   return (desk[call.name] as (...args: readonly unknown[]) => unknown)(...call.args);
 }
 
-function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'desk' | 'lastVerified' }>): void {
+const schemaVersion = db.prepare('SELECT max(version) AS version FROM schema_version').pluck();
+
+function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'desk' | 'lastVerified' | 'schema' }>): void {
   try {
     // Reads need no lock under WAL; one busy for long is answered unavailable rather than holding the writes up.
     const value = whileBusy(Math.min(call.deadline, Date.now() + 50), () => {
       if (call.kind === 'balance') return ledger.balance(call.deviceId);
       if (call.kind === 'history') return ledger.history(call.deviceId, call.query);
       if (call.kind === 'lastVerified') return ledger.lastVerifiedAt(call.deviceId);
+      if (call.kind === 'schema') return (schemaVersion.get() as number | null) ?? 0;
       return runDesk(call);
     });
     post({ kind: 'done', id: call.id, value });

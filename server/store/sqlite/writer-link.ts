@@ -8,8 +8,18 @@ import { connect, createServer, type Socket } from 'node:net';
 import type { LedgerEntry } from '../../ledger/entries.ts';
 import type { PortableDecision } from '../../ledger/change.ts';
 
+/** What a worker hands the writer: a change, or a probe asking whether the writer and its thread answer. */
+export type WireRequest = WireChange | WireProbe;
+
+/** Answered with the schema version the writer's thread reads. */
+export interface WireProbe {
+  readonly id: number;
+  readonly probe: true;
+  readonly deadline: number;
+}
+
 /** A change handed to the writer. */
-export interface WireRequest {
+export interface WireChange {
   readonly id: number;
   readonly deviceId: string;
   readonly atMs: number;
@@ -26,8 +36,8 @@ export interface WireFailure {
   readonly isUnavailable: boolean;
 }
 
-/** The writer's answer. */
-export type WireAnswer = { readonly id: number; readonly value: LedgerEntry } | { readonly id: number; readonly failure: WireFailure };
+/** The writer's answer: the change's ledger row, or the probe's schema version. */
+export type WireAnswer = { readonly id: number; readonly value: LedgerEntry | number } | { readonly id: number; readonly failure: WireFailure };
 
 /** Calls `onLine` for each whole line that arrives. */
 export function onLines(socket: Socket, onLine: (line: string) => void): void {
@@ -128,7 +138,9 @@ export async function serveWriter(
 
 /** A worker's connection to the writer, opened on first use and again after it was lost. */
 export interface WriterLink {
-  send(request: Omit<WireRequest, 'id'>, answer: (outcome: { value: LedgerEntry } | { failure: WireFailure }) => void): void;
+  send(request: Omit<WireChange, 'id'>, answer: (outcome: { value: LedgerEntry } | { failure: WireFailure }) => void): void;
+  /** Asks the writer for its thread's schema version. */
+  probe(deadline: number, answer: (outcome: { value: number } | { failure: WireFailure }) => void): void;
   close(): void;
 }
 
@@ -136,7 +148,7 @@ export interface WriterLink {
 export function linkWriter(path: string): WriterLink {
   let socket: Socket | null = null;
   let next = 1;
-  const waiting = new Map<number, (outcome: { value: LedgerEntry } | { failure: WireFailure }) => void>();
+  const waiting = new Map<number, (outcome: { value: LedgerEntry | number } | { failure: WireFailure }) => void>();
   const open = (): Socket => {
     if (socket && !socket.destroyed) return socket;
     const opened = connect(path);
@@ -151,8 +163,9 @@ export function linkWriter(path: string): WriterLink {
       const reply = waiting.get(answer.id);
       waiting.delete(answer.id);
       if (!reply) return;
-      if ('value' in answer) reply({ value: { ...answer.value, at: new Date(answer.value.at) } });
-      else reply({ failure: answer.failure });
+      if (!('value' in answer)) reply({ failure: answer.failure });
+      else if (typeof answer.value === 'number') reply({ value: answer.value });
+      else reply({ value: { ...answer.value, at: new Date(answer.value.at) } });
     });
     socket = opened;
     return opened;
@@ -160,8 +173,13 @@ export function linkWriter(path: string): WriterLink {
   return {
     send(request, answer) {
       const id = next++;
-      waiting.set(id, answer);
-      writeLine(open(), { id, ...request } satisfies WireRequest);
+      waiting.set(id, answer as (outcome: { value: LedgerEntry | number } | { failure: WireFailure }) => void);
+      writeLine(open(), { id, ...request } satisfies WireChange);
+    },
+    probe(deadline, answer) {
+      const id = next++;
+      waiting.set(id, answer as (outcome: { value: LedgerEntry | number } | { failure: WireFailure }) => void);
+      writeLine(open(), { id, probe: true, deadline } satisfies WireProbe);
     },
     close() {
       socket?.end();
