@@ -63,7 +63,7 @@ module.exports = {
     row('policy', 'server/policy/ imports the ledger, the data folder, the protocol and packages', '^server/policy/', [
       '^server/ledger/', '^server/data-folder/', protocol, packages, core,
     ]),
-    row('store', 'server/store/ imports the ledger, the protocol and packages', '^server/store/', ['^server/ledger/', protocol, packages, core]),
+    row('store', 'server/store/ imports the ledger, the data folder, the protocol and packages', '^server/store/', ['^server/ledger/', '^server/data-folder/', protocol, packages, core]),
     {
       name: 'store-engine-choice',
       comment: 'an engine\'s folder is reached from the engine choice (open-store.ts) alone',

@@ -7,7 +7,7 @@ import { createApp } from './app.ts';
 import { giveUpStart, stop } from './cluster-primary.ts';
 import { textLog } from './http/text-log.ts';
 import type { Settings } from './settings.ts';
-import { startLine } from './start-line.ts';
+import { logStart, startLine } from './start-line.ts';
 import { openStore } from './store/open-store.ts';
 import { StoreUnavailableError } from './store/store-unavailable.ts';
 
@@ -41,11 +41,25 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
     if (isClosing) return;
     isClosing = true;
     app.readiness.markStopping();
+    // Closing stops the listening and ends the idle connections at once; the requests in flight get until
+    // the grace ends to be answered, and are then cut, their connections with them.
+    // A keep-alive connection whose answer went after the close began would stay open, idle, until the
+    // client dropped it; each is closed as soon as it is idle.
+    let isCut = false;
+    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+    const cut = setTimeout(() => {
+      isCut = true;
+      app.server.closeAllConnections();
+    }, settings.shutdownGraceMs);
     await app.close();
+    clearTimeout(cut);
+    clearInterval(idle);
     await store.close();
+    if (isCut) app.log.warn(`requests still in flight after VORNAQ_SHUTDOWN_GRACE_MS (${settings.shutdownGraceMs} ms) were cut unanswered`);
     destination.flushSync();
-    // A worker's channel to its primary would keep it alive after everything else has closed.
-    if (asWorker) process.exit(0);
+    // Explicitly: a worker's channel to its primary would keep it alive after everything else has closed,
+    // and a cut shutdown must not look like a clean one to the process manager.
+    process.exit(isCut ? 1 : 0);
   };
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
@@ -59,5 +73,5 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
   if (asWorker) return;
   const address = app.server.address();
   const port = address !== null && typeof address === 'object' ? address.port : settings.port;
-  app.log.info({ store: store.kind, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined }, startLine(settings, port));
+  logStart(app.log, settings.logLevel, { store: store.kind, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined }, startLine(settings, port));
 }

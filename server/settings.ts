@@ -104,6 +104,8 @@ export interface Settings {
   readonly contactDays: number;
   /** How long `/readyz` waits for the store before it answers 503, in ms. */
   readonly readyTimeoutMs: number;
+  /** After SIGTERM, how long the requests in flight have to be answered before they are cut, in ms. */
+  readonly shutdownGraceMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -385,5 +387,6 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     phoneRegion,
     contactDays: whole(env, 'VORNAQ_CONTACT_DAYS', 30, 0, 3650),
     readyTimeoutMs: whole(env, 'VORNAQ_READY_TIMEOUT_MS', 500, 10, 10_000),
+    shutdownGraceMs: whole(env, 'VORNAQ_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
   };
 }

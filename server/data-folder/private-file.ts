@@ -1,11 +1,36 @@
-/** Files the service generates once into its data folder: secrets only its own user may read. */
+/**
+ * The data folder's private files: secrets and the database, which only the service's own user may read.
+ * What the service finds there looser than that (copied in, restored from a backup, made under another
+ * umask) it tightens at start rather than refuses, as the owner's own files; one it cannot tighten, not
+ * being their owner, stops the start.
+ */
 import { randomBytes } from 'node:crypto';
-import { linkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+
+function tighten(path: string, mode: number): void {
+  if ((statSync(path).mode & 0o077) === 0) return;
+  try {
+    chmodSync(path, mode);
+  } catch (error) {
+    throw new Error(`${path} may be read by other users and its mode cannot be set to ${mode.toString(8)} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}); make the service's user its owner`);
+  }
+}
+
+/** Creates the data folder with mode 0700, or makes an existing one 0700. @throws Error when it cannot. */
+export function makePrivateFolder(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  tighten(path, 0o700);
+}
+
+/** Makes an existing file of the data folder 0600 if others may read or write it. @throws Error when it cannot. */
+export function makePrivateFile(path: string): void {
+  tighten(path, 0o600);
+}
 
 /**
- * Creates `path` with `contents` and mode 0600 unless it exists already. Written whole under a private
- * name, then linked into place: a process starting at the same moment either wins the link or reads the
- * winner's file, never a half-written one.
+ * Creates `path` with `contents` and mode 0600 unless it exists already, in which case it is made 0600.
+ * Written whole under a private name, then linked into place: a process starting at the same moment either
+ * wins the link or reads the winner's file, never a half-written one.
  */
 export function createPrivateFileOnce(path: string, contents: string): void {
   const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
@@ -17,4 +42,5 @@ export function createPrivateFileOnce(path: string, contents: string): void {
   } finally {
     unlinkSync(draft);
   }
+  makePrivateFile(path);
 }

@@ -1,15 +1,15 @@
 /** The session secret: from the settings, or generated once into the data folder and read from there afterwards. */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createPrivateFileOnce } from '../data-folder/private-file.ts';
+import { createPrivateFileOnce, makePrivateFile, makePrivateFolder } from '../data-folder/private-file.ts';
 
 /** The file in the data folder that holds a generated secret. */
 export const secretFileName = 'session-secret';
 
 /**
  * Returns the secret to sign sessions with: the setting's, or 32 random bytes kept in the data folder with
- * mode 0600, generated on first use.
+ * mode 0600 (the folder 0700), generated on first use; a file found readable by others is made 0600.
  * @throws Error when the file exists but does not hold a secret.
  */
 export function loadSessionSecret(fromSettings: string | null, dataDir: string): Buffer {
@@ -17,8 +17,9 @@ export function loadSessionSecret(fromSettings: string | null, dataDir: string):
   const path = join(dataDir, secretFileName);
   let text: string;
   try {
-    mkdirSync(dataDir, { recursive: true });
+    makePrivateFolder(dataDir);
     if (!existsSync(path)) createPrivateFileOnce(path, `${randomBytes(32).toString('hex')}\n`);
+    else makePrivateFile(path);
     text = readFileSync(path, 'utf8').trim();
   } catch (error) {
     // The start stops on this with one line, so it must say which file and what went wrong with it.

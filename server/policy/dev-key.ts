@@ -5,25 +5,26 @@
  * never leaves the service, and a release never reads or trusts it.
  */
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createPrivateFileOnce } from '../data-folder/private-file.ts';
+import { createPrivateFileOnce, makePrivateFile, makePrivateFolder } from '../data-folder/private-file.ts';
 import { createCallbackSigner, type CallbackSigner } from './callback-signer.ts';
 
 /** The file in the data folder that holds the development private key. */
 export const devKeyFileName = 'ssv-dev-key.pem';
 
 /**
- * The development signer, generating its key on first use.
+ * The development signer, generating its key on first use; a key file found readable by others is made
+ * 0600, and the data folder 0700.
  * @throws Error when the file exists but holds no P-256 private key.
  */
 export function loadDevKey(dataDir: string): CallbackSigner {
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateFolder(dataDir);
   const path = join(dataDir, devKeyFileName);
   if (!existsSync(path)) {
     const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
     createPrivateFileOnce(path, privateKey.export({ format: 'pem', type: 'pkcs8' }) as string);
-  }
+  } else makePrivateFile(path);
   let key;
   try {
     key = createPrivateKey(readFileSync(path, 'utf8'));

@@ -1,9 +1,10 @@
 /**
  * The SQLite database file in its data folder: private, checked and migrated before any store opens it.
  */
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { makePrivateFile, makePrivateFolder } from '../../data-folder/private-file.ts';
 import { migrateSqlite } from './migrations.ts';
 
 /** The database file in a data folder. */
@@ -14,13 +15,10 @@ export const databaseFileName = 'vornaq.db';
  * device id, the users' only credential. SQLite gives the log files the database file's mode.
  */
 export function makePrivate(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
+  makePrivateFolder(dataDir);
   const path = join(dataDir, databaseFileName);
   if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
-  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
-    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  }
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) makePrivateFile(file);
   return path;
 }
 

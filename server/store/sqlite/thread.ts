@@ -264,22 +264,43 @@ function keepLogShort(): void {
   }
 }
 
+/**
+ * The modules a portable decision may name: the policy's decisions alone. A call names its module by
+ * address, and the single writer takes calls off a socket, so anything else named is refused, never
+ * loaded: an import runs the module's code.
+ */
+const decisionModules: ReadonlySet<string> = new Set([
+  // From source this module's address may carry the loader's query, which the relative address drops;
+  // compiled, the decisions are an entry of their own beside this thread's.
+  new URL(new URL(import.meta.url).pathname.endsWith('.ts') ? '../../policy/decisions.ts' : './decisions.js', import.meta.url).href,
+]);
+
+// Within those, only the exports made to be called so.
+const decisionName = /^decidePortable[A-Z]\w*$/;
+
 const modules = new Map<string, Record<string, unknown>>();
 
 /** The decision, when its module is already loaded, without waiting a turn. */
 function loadedDecision(portable: PortableDecision): ((state: DeviceState) => Change) | null {
+  if (!decisionName.test(portable.name)) return null;
   const decide = modules.get(portable.module)?.[portable.name];
   return typeof decide === 'function' ? (state) => decide(state, ...portable.args) as Change : null;
 }
 
 async function loadDecision(portable: PortableDecision): Promise<(state: DeviceState) => Change> {
+  if (typeof portable.module !== 'string' || !decisionModules.has(portable.module)) {
+    throw new Error('a decision may come only from the policy\'s decisions module');
+  }
+  if (typeof portable.name !== 'string' || !decisionName.test(portable.name) || !Array.isArray(portable.args)) {
+    throw new Error('a decision must name a portable decision and give its arguments as a list');
+  }
   let module = modules.get(portable.module);
   if (!module) {
     module = (await import(portable.module)) as Record<string, unknown>;
     modules.set(portable.module, module);
   }
-  const decide = module[portable.name];
-  if (typeof decide !== 'function') throw new Error(`${portable.module} exports no decision ${portable.name}`);
+  const decide = Object.hasOwn(module, portable.name) ? module[portable.name] : undefined;
+  if (typeof decide !== 'function') throw new Error(`the decisions module exports no decision ${portable.name}`);
   return (state) => decide(state, ...portable.args) as Change;
 }
 

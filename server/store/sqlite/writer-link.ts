@@ -3,7 +3,7 @@
  * socket, a change each way. Lines written in one turn of the event loop leave in one write, so a busy
  * worker sends its changes, and the writer its answers, in batches.
  */
-import { rmSync } from 'node:fs';
+import { chmodSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import type { LedgerEntry } from '../../ledger/entries.ts';
 import type { PortableDecision } from '../../ledger/change.ts';
@@ -118,6 +118,14 @@ export async function serveWriter(
     server.once('error', reject);
     server.listen(path, () => {
       server.off('error', reject);
+      // Reachable by the service's own user alone, whatever the umask, as the private data folder is.
+      try {
+        chmodSync(path, 0o600);
+      } catch (error) {
+        server.close();
+        reject(error as Error);
+        return;
+      }
       resolve();
     });
   });
