@@ -13,6 +13,8 @@ const root = join(import.meta.dirname, '..', '..', '..');
 export interface RunningService {
   readonly base: string;
   readonly store: Store;
+  /** The service's data folder, for a command run beside it. */
+  readonly dataDir: string;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,7 @@ export async function serve(env: Record<string, string> = {}, policy: Partial<Re
   return {
     base,
     store,
+    dataDir: folder,
     async close() {
       await app.close();
       await store.close();
