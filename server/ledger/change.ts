@@ -13,8 +13,8 @@ export interface DeviceState {
   readonly day: string;
   /** Gold credited by reports on `day`. */
   readonly dayCredited: number;
-  /** When each crediting action was last credited, in epoch milliseconds; null if never. */
-  readonly lastCreditedAt: Readonly<Record<CreditAction, number | null>>;
+  /** When each crediting action was last credited, in epoch milliseconds; an action never credited is absent. */
+  readonly lastCreditedAt: Readonly<Partial<Record<CreditAction, number>>>;
   /** Why an operator blocked the device; null when it is not blocked. Only the console changes it. */
   readonly blockedReason: string | null;
 }

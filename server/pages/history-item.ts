@@ -1,20 +1,17 @@
 /** One ledger row as the home page lists it: what happened, the gold it moved, and when. */
+import { actionWords } from './action-words.ts';
 import { arabicNumber } from './gold-text.ts';
 import { luckBoxes } from '../policy/luck-boxes.ts';
 import { html, type Markup } from './markup.ts';
 import type { LedgerEntry } from '../ledger/entries.ts';
 
-const reportLabels: Readonly<Record<string, string>> = {
+const labels: Readonly<Record<string, string>> = {
   balance: 'استعلام عن الرصيد',
-  reward: 'مشاهدة فيديو حتى نهايته',
-  open: 'فتح فيديو',
-  exitapp: 'زيارة المعلن',
+  ...Object.fromEntries(Object.entries(actionWords).map(([action, words]) => [action, words.done])),
 };
 
 const pictures: Readonly<Record<string, string>> = {
-  reward: 'img/video.svg',
-  open: 'img/video.svg',
-  exitapp: 'img/star.svg',
+  ...Object.fromEntries(Object.entries(actionWords).map(([action, words]) => [action, words.picture])),
   luck: 'img/chest.svg',
   redeem: 'img/gift.svg',
   refund: 'img/coins.svg',
@@ -28,7 +25,7 @@ function label(entry: LedgerEntry, prizeNames: PrizeNames): string {
   const prize = prizeNames.get(entry.item ?? '') ?? 'جائزة';
   if (entry.action === 'redeem') return `استبدال: ${prize}`;
   if (entry.action === 'refund') return `إعادة ذهبيات طلب ملغى: ${prize}`;
-  return reportLabels[entry.action] ?? entry.action;
+  return labels[entry.action] ?? entry.action;
 }
 
 // The policy's reasons are written for operators; the user gets the gist in Arabic.

@@ -4,9 +4,9 @@
  * kept apart (and rotated out of the data folder) on its own. Only the operator's reveal opens a seal.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createPrivateFileOnce } from '../data-folder/private-file.ts';
+import { createPrivateFileOnce, makePrivateFile, makePrivateFolder } from '../data-folder/private-file.ts';
 
 /** The file in the data folder that holds a generated contact key. */
 export const contactKeyFileName = 'contact-key';
@@ -61,8 +61,9 @@ export function loadContactKey(fromSettings: string | null, dataDir: string): Bu
   const path = join(dataDir, contactKeyFileName);
   let text: string;
   try {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    makePrivateFolder(dataDir);
     if (!existsSync(path)) createPrivateFileOnce(path, `${randomBytes(32).toString('hex')}\n`);
+    else makePrivateFile(path);
     text = readFileSync(path, 'utf8').trim();
   } catch (error) {
     throw new Error(`the contact key ${path} could not be read or created (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}); set VORNAQ_CONTACT_KEY or fix VORNAQ_DATA_DIR`);

@@ -14,7 +14,7 @@ const root = join(import.meta.dirname, '..', '..', '..');
 export interface RunningService {
   readonly base: string;
   readonly store: Store;
-  /** The data folder, for the service's commands. */
+  /** The service's data folder, for a command run beside it. */
   readonly dataDir: string;
   close(): Promise<void>;
 }
