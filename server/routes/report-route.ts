@@ -7,7 +7,7 @@ import { reportPath } from '../../src/protocol/paths.ts';
 import { reportActions, type ReportAction } from '../../src/protocol/report-actions.ts';
 import { checkDeviceId, maskDeviceId } from '../http/device-id.ts';
 import { hasMalformedEscape } from '../http/query.ts';
-import { RequestError } from '../http/request-error.ts';
+import { Refusal, RequestError } from '../http/request-error.ts';
 import { goldText } from '../pages/gold-text.ts';
 import { reportDecision } from '../policy/decisions.ts';
 import { sessionSetCookie } from '../http/session.ts';
@@ -41,17 +41,13 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
         await context.verifiedWaits.wait(deviceId, at, settings.verifiedWaitMs);
         const balance = await store.balance(deviceId);
         reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
-        return reply.type('text/html; charset=utf-8').send(goldText(balance));
+        return reply.markup(goldText(balance));
       }
       const entry = await store.apply(deviceId, at, reportDecision(settings.policy, action, at));
       // Refused or not, the report names a real device: the balance fragment may show its balance.
       reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
-      if (!entry.isAccepted) {
-        const reason = entry.reason ?? 'refused';
-        request.audit.refusal = reason;
-        return reply.code(429).type('text/plain; charset=utf-8').send(reason);
-      }
-      return reply.type('text/html; charset=utf-8').send(goldText(entry.balanceAfter));
+      if (!entry.isAccepted) throw new Refusal(429, entry.reason ?? 'refused');
+      return reply.markup(goldText(entry.balanceAfter));
     },
   );
 }
