@@ -4,8 +4,7 @@
  * finish its answers before it closes the store's host and exits. Workers share nothing but the database.
  */
 import cluster, { type Worker } from 'node:cluster';
-import pino from 'pino';
-import { textLog } from './http/text-log.ts';
+import { openLogOutput, processLogger } from './http/log-output.ts';
 import type { Settings } from './settings.ts';
 import { logStart, startLine } from './start-line.ts';
 import { openStoreHost } from './store/open-store.ts';
@@ -62,9 +61,7 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
   } catch (error) {
     stop(`the SQLite database in VORNAQ_DATA_DIR could not be opened: ${(error as Error).message}`);
   }
-  const destination = pino.destination({ dest: 1, sync: false });
-  const log = pino({ level: settings.logLevel }, settings.logFormat === 'text' ? textLog(destination) : destination);
-  process.on('exit', () => destination.flushSync());
+  const log = processLogger(settings, openLogOutput(settings));
 
   const startedAt = new Map<Worker, number>();
   // Each worker holds one of `count` places; a replacement takes its predecessor's, and with it the times

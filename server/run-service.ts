@@ -2,10 +2,9 @@
  * One serving process: opens the store, builds the app, listens, and logs where the app is. SIGINT and
  * SIGTERM close it cleanly: answers in flight are sent, then the store closes.
  */
-import pino from 'pino';
 import { createApp } from './app.ts';
 import { giveUpStart, stop } from './cluster-primary.ts';
-import { textLog } from './http/text-log.ts';
+import { openLogOutput } from './http/log-output.ts';
 import type { Settings } from './settings.ts';
 import { logStart, startLine } from './start-line.ts';
 import { openOperatorStore, openStore } from './store/open-store.ts';
@@ -29,14 +28,10 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
     await store.close();
     stop(`the operator console's store could not be opened: ${(error as Error).message}`);
   }
-  // Log lines are written asynchronously, in batches while the service is busy, off the report path; what
-  // is still buffered is flushed on the way out.
-  const destination = pino.destination({ dest: 1, sync: false });
-  process.on('exit', () => destination.flushSync());
-  const logStream = settings.logFormat === 'text' ? textLog(destination) : destination;
+  const output = openLogOutput(settings);
   let app;
   try {
-    app = createApp(settings, store, { logStream, operators });
+    app = createApp(settings, store, { logStream: output.stream, operators });
   } catch (error) {
     // A session secret that cannot be read, or a setting the framework itself refuses: one line, no stack.
     await operators.close();
@@ -65,7 +60,7 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
     await operators.close();
     await store.close();
     if (isCut) app.log.warn(`requests still in flight after VORNAQ_SHUTDOWN_GRACE_MS (${settings.shutdownGraceMs} ms) were cut unanswered`);
-    destination.flushSync();
+    output.flush();
     // Explicitly: a worker's channel to its primary would keep it alive after everything else has closed,
     // and a cut shutdown must not look like a clean one to the process manager.
     process.exit(isCut ? 1 : 0);

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkContact, type Contact } from '../policy/contact.ts';
 import { confirmationPanel, redemptionPanel } from '../pages/result-panels.ts';
 import type { Prize, RedeemRefusal } from '../ledger/prize-desk.ts';
-import type { RouteContext } from './route-context.ts';
+import { sessionRequired, type RouteContext } from './route-context.ts';
 
 const redemptionBody = {
   body: {
@@ -39,13 +39,11 @@ const refusalText: Readonly<Record<RedeemRefusal, string>> = {
  */
 function refuse(request: FastifyRequest, reply: FastifyReply, status: 403 | 409 | 422, reason: string, text: string): FastifyReply {
   request.audit = { ...request.audit, refusal: reason };
-  return reply.code(status).type('text/plain; charset=utf-8').header('content-language', 'ar').send(text);
+  return reply.header('content-language', 'ar').plain(status, text);
 }
 
-/** Registers the redemption's two actions; `deviceOf` gives the session's device or refuses with 401. */
-export function registerRedemptionRoutes(
-  scope: FastifyInstance, context: RouteContext, deviceOf: (context: RouteContext, request: FastifyRequest) => string,
-): void {
+/** Registers the redemption's two actions in a scope that reads sessions; each refuses with 401 without one. */
+export function registerRedemptionRoutes(scope: FastifyInstance, context: RouteContext): void {
   const { store } = context;
   const offeredPrize = async (id: string): Promise<Prize | null> => (await store.catalogue(false)).find((prize) => prize.id === id) ?? null;
 
@@ -70,15 +68,15 @@ export function registerRedemptionRoutes(
   };
 
   scope.post<RedemptionBody>('/rewards/check', { schema: redemptionBody }, async (request, reply) => {
-    deviceOf(context, request);
+    sessionRequired(request);
     const found = await read(request, reply);
     if (found === null) return reply;
     if (found.contact === null) return refuse(request, reply, 422, 'the prize needs no contact', refusalText['wrong contact']);
-    return reply.type('text/html; charset=utf-8').send(confirmationPanel(found.prize, found.contact).text);
+    return reply.markup(confirmationPanel(found.prize, found.contact).text);
   });
 
   scope.post<RedemptionBody>('/rewards/redeem', { schema: redemptionBody }, async (request, reply) => {
-    const device = deviceOf(context, request);
+    const device = sessionRequired(request);
     const found = await read(request, reply);
     if (found === null) return reply;
     const { prize, contact } = found;
@@ -90,6 +88,6 @@ export function registerRedemptionRoutes(
       if (outcome.refusal === 'blocked') return refuse(request, reply, 403, reason, `${refusalText.blocked} ${operatorReason(reason)}`);
       return refuse(request, reply, 409, reason, refusalText[outcome.refusal]);
     }
-    return reply.type('text/html; charset=utf-8').send(redemptionPanel(prize, outcome.entry.balanceAfter, outcome.request.contactHint).text);
+    return reply.markup(redemptionPanel(prize, outcome.entry.balanceAfter, outcome.request.contactHint).text);
   });
 }

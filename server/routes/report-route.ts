@@ -7,7 +7,7 @@ import { reportPath } from '../../src/protocol/paths.ts';
 import { reportActions, type ReportAction } from '../../src/protocol/report-actions.ts';
 import { checkDeviceId, maskDeviceId } from '../http/device-id.ts';
 import { hasMalformedEscape } from '../http/query.ts';
-import { RequestError } from '../http/request-error.ts';
+import { Refusal, RequestError } from '../http/request-error.ts';
 import { goldText } from '../pages/gold-text.ts';
 import { reportDecision } from '../policy/decisions.ts';
 import { blockedRefusal, isBlockedRefusal } from '../ledger/device-block.ts';
@@ -42,24 +42,18 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
         // for a blocked device it credits nothing, so there is nothing to wait for.
         const blocked = await context.blockedReason(deviceId);
         if (blocked !== null) {
-          const refusal = blockedRefusal({ blockedReason: blocked }) ?? blocked;
-          request.audit.refusal = refusal;
-          return reply.code(403).type('text/plain; charset=utf-8').send(refusal);
+          throw new Refusal(403, blockedRefusal({ blockedReason: blocked }) ?? blocked);
         }
         await context.verifiedWaits.wait(deviceId, at, settings.verifiedWaitMs);
         const balance = await store.balance(deviceId);
         reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
-        return reply.type('text/html; charset=utf-8').send(goldText(balance));
+        return reply.markup(goldText(balance));
       }
       const entry = await store.apply(deviceId, at, reportDecision(settings.policy, action, at));
       // Refused or not, the report names a real device: the balance fragment may show its balance.
       reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
-      if (!entry.isAccepted) {
-        const reason = entry.reason ?? 'refused';
-        request.audit.refusal = reason;
-        return reply.code(isBlockedRefusal(reason) ? 403 : 429).type('text/plain; charset=utf-8').send(reason);
-      }
-      return reply.type('text/html; charset=utf-8').send(goldText(entry.balanceAfter));
+      if (!entry.isAccepted) throw new Refusal(isBlockedRefusal(entry.reason) ? 403 : 429, entry.reason ?? 'refused');
+      return reply.markup(goldText(entry.balanceAfter));
     },
   );
 }
