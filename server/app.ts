@@ -32,6 +32,7 @@ import { loadSessionSecret } from './http/session-secret.ts';
 import type { Settings } from './settings.ts';
 import { createSite } from './http/site.ts';
 import { findFile, isFresh, loadWebRoot, pickVariant } from './http/static-files.ts';
+import type { ProcessMetrics } from './metrics.ts';
 import type { Store } from './store/store.ts';
 import type { OperatorStore } from './store/operator-store.ts';
 import { registerOperatorConsole } from './operator/operator-console.ts';
@@ -45,6 +46,8 @@ export interface AppOptions {
   readonly logStream?: DestinationStream;
   /** The operator console's store on the ledger's database; without one, `/operator/` is not served. */
   readonly operators?: OperatorStore;
+  /** This process's metrics, when they are on. */
+  readonly metrics?: ProcessMetrics;
 }
 
 const getPaths = getOnlyPaths.map((path) => protocolRoot + path);
@@ -93,8 +96,10 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     blockedReason: options.operators ? options.operators.blockedReason : async () => null,
   };
   app.decorateRequest('audit', null);
+  app.decorateRequest('outcome', null);
   app.decorateRequest('device', null);
   decorateAnswers(app);
+  options.metrics?.instrument(app, context.verifiedWaits);
   scheduleContactErasure(app, store, settings.contactDays, context.now);
 
   // Headers every answer carries are set before routing, so error answers carry them too. Hooks here take

@@ -54,9 +54,7 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
     ]);
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
     const prizeNames = await prizeNamesFor(history);
-    return homePage({
-      balance, history, prizeNames, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken, blockedReason,
-    });
+    return homePage({ balance, history, prizeNames, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken, now: context.now(), blockedReason });
   });
   scope.get<{ Querystring: { after?: string; ending?: AdEnding } }>(pagePaths.homeActivity, { schema: activityQuery }, async (request, reply) => {
     const { device } = request;
@@ -67,9 +65,9 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
       device === null ? null : context.blockedReason(device),
     ]);
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
-    const outcome = ending === undefined || after === undefined ? null : adOutcome(rows, Number(after), ending);
+    const outcome = ending === undefined || after === undefined ? null : adOutcome(rows, Number(after), ending, context.settings.policy.capTimeZone);
     const history = rows.slice(0, historyLength);
-    const markup = homeActivity({ balance, history, prizeNames: await prizeNamesFor(history), policy: context.settings.policy, rewardToken, outcome, blockedReason });
+    const markup = homeActivity({ balance, history, prizeNames: await prizeNamesFor(history), policy: context.settings.policy, rewardToken, outcome, now: context.now(), blockedReason });
     return reply.markup(markup.text);
   });
   page(pagePath('luck'), async (device) => luckPage(await balanceOf(device), pageAddresses(context.site.base())));

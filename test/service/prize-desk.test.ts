@@ -5,7 +5,7 @@ import type { Prize, PrizeRequest, SealedContact } from '../../server/ledger/pri
 import type { Store } from '../../server/store/store.ts';
 import { storeKinds } from './store-kinds.ts';
 
-const policy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 0, dailyCap: 1_000_000_000 };
+const policy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 0, dailyCap: 1_000_000_000, capTimeZone: 'UTC' };
 const at = new Date('2030-05-01T10:00:00Z');
 const later = new Date('2030-05-02T10:00:00Z');
 const phone: SealedContact = { kind: 'phone', sealed: 'c1.sealed-for-the-test', hint: '••••4567' };

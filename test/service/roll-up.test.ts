@@ -8,7 +8,7 @@ import type { DayFigures, OperatorStore } from '../../server/store/operator-stor
 import type { Store } from '../../server/store/store.ts';
 import { storeKinds, type StoreKind } from './store-kinds.ts';
 
-const policy = { gold: { reward: 400, open: 10, exitapp: 20 }, minIntervalMs: 60_000, dailyCap: 2_000 };
+const policy = { gold: { reward: 400, open: 10, exitapp: 20 }, minIntervalMs: 60_000, dailyCap: 2_000, capTimeZone: 'UTC' };
 // Two UTC days, the traffic crossing midnight between them.
 const fromDay = '2026-12-20';
 const toDay = '2026-12-21';

@@ -9,7 +9,7 @@ import { serve, type RunningService } from './serve.ts';
 
 const serial = 'PRIZE-R58M-0042';
 const root = join(import.meta.dirname, '..', '..', '..');
-const policy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 0, dailyCap: 1_000_000_000 };
+const policy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 0, dailyCap: 1_000_000_000, capTimeZone: 'UTC' };
 // Typed as a user in Egypt might: Arabic-Indic digits, spaces and a dash, no country code.
 const typedNumber = '٠١٠ ١٢٣٤-٥٦٧٨';
 const clearForms = ['+201012345678', '1012345678', '١٠١٢٣٤٥٦٧٨'];
