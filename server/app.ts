@@ -30,6 +30,7 @@ import { loadSessionSecret } from './http/session-secret.ts';
 import type { Settings } from './settings.ts';
 import { createSite } from './http/site.ts';
 import { findFile, isFresh, loadWebRoot, pickVariant } from './http/static-files.ts';
+import type { ProcessMetrics } from './metrics.ts';
 import type { Store } from './store/store.ts';
 import { StoreUnavailableError } from './store/store-unavailable.ts';
 
@@ -39,6 +40,8 @@ export interface AppOptions {
   readonly now?: () => Date;
   /** Where log lines go; standard output by default. */
   readonly logStream?: DestinationStream;
+  /** This process's metrics, when they are on. */
+  readonly metrics?: ProcessMetrics;
 }
 
 const getPaths = getOnlyPaths.map((path) => protocolRoot + path);
@@ -85,8 +88,10 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     now: options.now ?? (() => new Date()),
   };
   app.decorateRequest('audit', null);
+  app.decorateRequest('outcome', null);
   app.decorateRequest('device', null);
   decorateAnswers(app);
+  options.metrics?.instrument(app, context.verifiedWaits);
 
   // Headers every answer carries are set before routing, so error answers carry them too. Hooks here take
   // `done` rather than returning a promise: they run on every report, and the report path is kept lean.

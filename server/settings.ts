@@ -10,6 +10,7 @@ import { checkOrigin, isLoopback } from '../config/origin.ts';
 import { flag, oneOf, text, type Env } from '../config/readers.ts';
 import { refuse as refuseSetting } from '../config/setting-error.ts';
 import { creditActions, type CreditAction } from '../src/protocol/report-actions.ts';
+import { checkTimeZone } from './policy/cap-day.ts';
 import { defaultGold, type RewardPolicy } from './policy/reward-policy.ts';
 
 export { SettingError } from '../config/setting-error.ts';
@@ -100,6 +101,14 @@ export interface Settings {
   readonly readyTimeoutMs: number;
   /** After SIGTERM, how long the requests in flight have to be answered before they are cut, in ms. */
   readonly shutdownGraceMs: number;
+  /** Where the Prometheus metrics are served, loopback only; null (the default) serves none and loads nothing for them. */
+  readonly metrics: MetricsAddress | null;
+}
+
+/** A listen address of loopback. */
+export interface MetricsAddress {
+  readonly host: string;
+  readonly port: number;
 }
 
 const secretNames = ['VORNAQ_SESSION_SECRET', 'DATABASE_URL'];
@@ -170,6 +179,19 @@ function isLoopbackHost(host: string): boolean {
   return host === '::1' || isLoopback(host);
 }
 
+// `PORT` alone (on 127.0.0.1), `HOST:PORT` or `[IPV6]:PORT`; the host must be loopback, so the figures
+// (which show how busy the service is and how it is built) are never public by a mistyped setting.
+function metricsAddress(env: Env, name: string): MetricsAddress | null {
+  const value = text(env, name);
+  if (value === undefined) return null;
+  const found = /^(?:(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):)?(\d{1,5})$/.exec(value);
+  const port = Number(found?.[2]);
+  if (!found || port < 1 || port > 65_535) refuse(name, value, 'must be a port, or a loopback address and a port such as 127.0.0.1:9464');
+  const host = found[1] ?? '127.0.0.1';
+  if (!isLoopback(host)) refuse(name, value, 'serves the metrics on loopback only (127.0.0.1, [::1] or localhost); scrape them from elsewhere through a proxy of your own');
+  return { host: host.startsWith('[') ? host.slice(1, -1) : host, port };
+}
+
 function origins(env: Env, name: string): string[] | null {
   const value = text(env, name);
   if (value === undefined) return null;
@@ -195,6 +217,15 @@ function checkOriginLoose(name: string, whole: string, item: string): string {
     refuse(name, whole, `${JSON.stringify(item)} must be an origin only: scheme, host and port`);
   }
   return origin;
+}
+
+function timeZone(env: Env, name: string): string {
+  const value = text(env, name) ?? 'UTC';
+  try {
+    return checkTimeZone(value);
+  } catch {
+    return refuse(name, value, 'must be an IANA time zone name such as UTC or Asia/Riyadh');
+  }
 }
 
 function postgresTimeouts(env: Env): PostgresTimeouts {
@@ -332,6 +363,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
       })) as Record<CreditAction, number>,
       minIntervalMs: Math.round(seconds(env, 'VORNAQ_MIN_INTERVAL_SECONDS', 30) * 1000),
       dailyCap: whole(env, 'VORNAQ_DAILY_CAP', 3000, 0, 1_000_000_000),
+      capTimeZone: timeZone(env, 'VORNAQ_CAP_TIME_ZONE'),
     },
     trustProxy: proxies(env, 'VORNAQ_TRUST_PROXY'),
     requestTimeoutSeconds: whole(env, 'VORNAQ_REQUEST_TIMEOUT_SECONDS', 10, 1, 600),
@@ -348,5 +380,6 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     sqliteWriters: oneOf(env, 'VORNAQ_SQLITE_WRITERS', ['each', 'one'], 'one'),
     readyTimeoutMs: whole(env, 'VORNAQ_READY_TIMEOUT_MS', 500, 10, 10_000),
     shutdownGraceMs: whole(env, 'VORNAQ_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    metrics: metricsAddress(env, 'VORNAQ_METRICS_ADDRESS'),
   };
 }

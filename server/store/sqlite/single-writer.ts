@@ -6,7 +6,7 @@
  */
 import type { LedgerEntry } from '../../ledger/entries.ts';
 import type { PortableDecision } from '../../ledger/change.ts';
-import type { ElsewhereOutcome, ThreadClient } from './thread-client.ts';
+import type { ThreadClient } from './thread-client.ts';
 import { linkWriter, serveWriter, type WriterService } from './writer-link.ts';
 
 /** Serves the workers' changes on the socket at `socketPath` through this process's thread. */
@@ -16,8 +16,11 @@ export function serveAsWriter(client: ThreadClient, socketPath: string): Promise
       reply({ failure: { name: 'StoreUnavailableError', message: 'the database thread is not running', isUnavailable: true } });
       return;
     }
+    // Answered from the writer's event loop: it is alive if it answers, and its thread if it runs. What
+    // schema the file holds the worker's own thread reads; asking the writer's, busy with every worker's
+    // changes, would put the probe in the queue behind them.
     if ('probe' in request) {
-      client.relay((id) => ({ kind: 'schema', id, deadline: request.deadline }), request.deadline, reply as (outcome: ElsewhereOutcome<unknown>) => void);
+      reply(client.isRunning() ? { value: 1 } : { failure: { name: 'StoreUnavailableError', message: "the writer's database thread is not running", isUnavailable: true } });
       return;
     }
     client.relay(
@@ -32,8 +35,8 @@ export function serveAsWriter(client: ThreadClient, socketPath: string): Promise
 export interface WriterForward {
   /** Has the writer apply a portable change, answered within the store's bound. */
   apply(deviceId: string, at: Date, portable: PortableDecision): Promise<LedgerEntry>;
-  /** The schema version the writer's thread reads, answered within the store's bound. @throws StoreUnavailableError when the writer does not answer. */
-  schemaVersion(): Promise<number>;
+  /** Resolves once the writer answers that it and its thread run. @throws StoreUnavailableError when it does not, within the store's bound. */
+  probe(): Promise<void>;
   close(): void;
 }
 
@@ -44,8 +47,8 @@ export function forwardToWriter(client: ThreadClient, socketPath: string): Write
     apply(deviceId, at, portable) {
       return client.elsewhere<LedgerEntry>((deadline, settle) => link.send({ deviceId, atMs: at.getTime(), portable, deadline }, settle));
     },
-    schemaVersion() {
-      return client.elsewhere<number>((deadline, settle) => link.probe(deadline, settle));
+    async probe() {
+      await client.elsewhere<number>((deadline, settle) => link.probe(deadline, settle));
     },
     close: () => link.close(),
   };

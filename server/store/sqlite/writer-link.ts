@@ -8,10 +8,10 @@ import { connect, createServer, type Socket } from 'node:net';
 import type { LedgerEntry } from '../../ledger/entries.ts';
 import type { PortableDecision } from '../../ledger/change.ts';
 
-/** What a worker hands the writer: a change, or a probe asking whether the writer and its thread answer. */
+/** What a worker hands the writer: a change, or a probe asking whether the writer and its thread run. */
 export type WireRequest = WireChange | WireProbe;
 
-/** Answered with the schema version the writer's thread reads. */
+/** Answered 1 when the writer's thread runs. */
 export interface WireProbe {
   readonly id: number;
   readonly probe: true;
@@ -36,7 +36,7 @@ export interface WireFailure {
   readonly isUnavailable: boolean;
 }
 
-/** The writer's answer: the change's ledger row, or the probe's schema version. */
+/** The writer's answer: the change's ledger row, or the probe's 1. */
 export type WireAnswer = { readonly id: number; readonly value: LedgerEntry | number } | { readonly id: number; readonly failure: WireFailure };
 
 /** Calls `onLine` for each whole line that arrives. */
@@ -147,7 +147,7 @@ export async function serveWriter(
 /** A worker's connection to the writer, opened on first use and again after it was lost. */
 export interface WriterLink {
   send(request: Omit<WireChange, 'id'>, answer: (outcome: { value: LedgerEntry } | { failure: WireFailure }) => void): void;
-  /** Asks the writer for its thread's schema version. */
+  /** Asks the writer whether it and its thread run. */
   probe(deadline: number, answer: (outcome: { value: number } | { failure: WireFailure }) => void): void;
   close(): void;
 }
