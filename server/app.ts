@@ -34,6 +34,8 @@ import { createSite } from './http/site.ts';
 import { findFile, isFresh, loadWebRoot, pickVariant } from './http/static-files.ts';
 import type { ProcessMetrics } from './metrics.ts';
 import type { Store } from './store/store.ts';
+import type { OperatorStore } from './store/operator-store.ts';
+import { registerOperatorConsole } from './operator/operator-console.ts';
 import { StoreUnavailableError } from './store/store-unavailable.ts';
 
 /** What tests may replace. */
@@ -42,6 +44,8 @@ export interface AppOptions {
   readonly now?: () => Date;
   /** Where log lines go; standard output by default. */
   readonly logStream?: DestinationStream;
+  /** The operator console's store on the ledger's database; without one, `/operator/` is not served. */
+  readonly operators?: OperatorStore;
   /** This process's metrics, when they are on. */
   readonly metrics?: ProcessMetrics;
 }
@@ -89,6 +93,7 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     contactSeal: createContactSeal(loadContactKey(settings.contactKey, settings.dataDir)),
     verifiedWaits: createVerifiedWaits(store),
     now: options.now ?? (() => new Date()),
+    blockedReason: options.operators ? options.operators.blockedReason : async () => null,
   };
   app.decorateRequest('audit', null);
   app.decorateRequest('outcome', null);
@@ -162,6 +167,10 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     },
     { prefix: protocolRoot },
   );
+
+  if (options.operators) {
+    registerOperatorConsole(app, { operators: options.operators, store, desk: store, site, contactSeal: context.contactSeal, now: context.now });
+  }
 
   if (existsSync(join(settings.webRoot, 'index.html'))) {
     const files = loadWebRoot(settings.webRoot);

@@ -6,6 +6,7 @@
  * cost refunded by a ledger row of its own in the same transaction), never both.
  */
 import type { Change, DeviceState } from './change.ts';
+import { blockedRefusal } from './device-block.ts';
 import type { LedgerEntry } from './entries.ts';
 
 /** What a prize needs from the user to be delivered. */
@@ -79,7 +80,7 @@ export interface RequestQuery {
 }
 
 /** Why a redemption was refused. */
-export type RedeemRefusal = 'unknown prize' | 'not offered' | 'out of stock' | 'wrong contact' | 'not enough gold';
+export type RedeemRefusal = 'unknown prize' | 'blocked' | 'not offered' | 'out of stock' | 'wrong contact' | 'not enough gold';
 
 /** What a redemption did. */
 export type RedeemOutcome =
@@ -171,6 +172,8 @@ export function decideRedemption(prize: Prize, contact: SealedContact | null, st
     refusal,
     change: { action: 'redeem', item: prize.id, credited: 0, spent: 0, next: state, refusal: reason } satisfies Change,
   });
+  const block = blockedRefusal(state);
+  if (block !== null) return refused('blocked', block);
   if (!prize.isOffered) return refused('not offered', 'the prize is no longer offered');
   if (prize.stock !== null && prize.stock < 1) return refused('out of stock', 'the prize is out of stock');
   if ((contact?.kind ?? 'none') !== prize.contact) return refused('wrong contact', `the prize needs contact ${prize.contact}`);

@@ -8,6 +8,7 @@ import { pagePaths } from '../../src/protocol/paths.ts';
 import { openingDecision } from '../policy/decisions.ts';
 import { luckBoxes } from '../policy/luck-boxes.ts';
 import { openingPanel } from '../pages/result-panels.ts';
+import { isBlockedRefusal } from '../ledger/device-block.ts';
 import { Refusal, RequestError } from '../http/request-error.ts';
 import { registerRedemptionRoutes } from './redemption-routes.ts';
 import { sessionRequired, type RouteContext } from './route-context.ts';
@@ -25,7 +26,7 @@ export function registerActionRoutes(scope: FastifyInstance, context: RouteConte
     const box = luckBoxes.find((candidate) => candidate.id === request.body.box);
     if (!box) throw new RequestError(400, 'no such box');
     const entry = await store.apply(device, context.now(), openingDecision(box));
-    if (!entry.isAccepted) throw new Refusal(409, entry.reason ?? 'refused');
+    if (!entry.isAccepted) throw new Refusal(isBlockedRefusal(entry.reason) ? 403 : 409, entry.reason ?? 'refused');
     return reply.markup(openingPanel(box, entry.credited, entry.balanceAfter).text);
   });
 

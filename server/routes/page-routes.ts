@@ -47,25 +47,27 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
 
   page(pagePath('home'), async (device) => {
     const addresses = pageAddresses(context.site.base());
-    const [balance, history] = await Promise.all([
+    const [balance, history, blockedReason] = await Promise.all([
       balanceOf(device),
       device === null ? [] : store.history(device, { limit: historyLength, hasQueries: false }),
+      device === null ? null : context.blockedReason(device),
     ]);
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
     const prizeNames = await prizeNamesFor(history);
-    return homePage({ balance, history, prizeNames, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken, now: context.now() });
+    return homePage({ balance, history, prizeNames, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken, now: context.now(), blockedReason });
   });
   scope.get<{ Querystring: { after?: string; ending?: AdEnding } }>(pagePaths.homeActivity, { schema: activityQuery }, async (request, reply) => {
     const { device } = request;
     const { after, ending } = request.query;
-    const [balance, rows] = await Promise.all([
+    const [balance, rows, blockedReason] = await Promise.all([
       balanceOf(device),
       device === null ? [] : store.history(device, { limit: Math.max(historyLength, outcomeRows), hasQueries: false }),
+      device === null ? null : context.blockedReason(device),
     ]);
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
     const outcome = ending === undefined || after === undefined ? null : adOutcome(rows, Number(after), ending, context.settings.policy.capTimeZone);
     const history = rows.slice(0, historyLength);
-    const markup = homeActivity({ balance, history, prizeNames: await prizeNamesFor(history), policy: context.settings.policy, rewardToken, outcome, now: context.now() });
+    const markup = homeActivity({ balance, history, prizeNames: await prizeNamesFor(history), policy: context.settings.policy, rewardToken, outcome, now: context.now(), blockedReason });
     return reply.markup(markup.text);
   });
   page(pagePath('luck'), async (device) => luckPage(await balanceOf(device), pageAddresses(context.site.base())));

@@ -5,6 +5,7 @@
  * is handed to the store sealed. Neither a contact nor its problem's text reaches the log: the log line's
  * refusal names what was wrong, never what was typed.
  */
+import { operatorReason } from '../ledger/device-block.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkContact, type Contact } from '../policy/contact.ts';
 import { confirmationPanel, redemptionPanel } from '../pages/result-panels.ts';
@@ -25,6 +26,7 @@ type RedemptionBody = { Body: { prize: string; contact?: string } };
 // What the user reads when a redemption cannot go ahead; the log gets the store's own words.
 const refusalText: Readonly<Record<RedeemRefusal, string>> = {
   'unknown prize': 'لم تعد هذه الجائزة متاحة.',
+  blocked: 'أوقف فريق التطبيق هذا الجهاز عن جمع الذهبيات واستبدالها.',
   'not offered': 'لم تعد هذه الجائزة متاحة.',
   'out of stock': 'نفدت كمية هذه الجائزة؛ اختر جائزة أخرى.',
   'wrong contact': 'تغيّرت طريقة تسليم هذه الجائزة؛ افتحها من جديد.',
@@ -35,7 +37,7 @@ const refusalText: Readonly<Record<RedeemRefusal, string>> = {
  * A refusal the page shows as it comes: Arabic text marked so, which the page's script tells apart from a
  * bare status it words itself.
  */
-function refuse(request: FastifyRequest, reply: FastifyReply, status: 409 | 422, reason: string, text: string): FastifyReply {
+function refuse(request: FastifyRequest, reply: FastifyReply, status: 403 | 409 | 422, reason: string, text: string): FastifyReply {
   request.audit = { ...request.audit, refusal: reason };
   return reply.header('content-language', 'ar').plain(status, text);
 }
@@ -80,7 +82,12 @@ export function registerRedemptionRoutes(scope: FastifyInstance, context: RouteC
     const { prize, contact } = found;
     const sealed = contact === null ? null : { kind: contact.kind, sealed: context.contactSeal.seal(contact.value), hint: contact.hint };
     const outcome = await store.redeem(device, context.now(), prize.id, sealed);
-    if (!outcome.isAccepted) return refuse(request, reply, 409, outcome.entry?.reason ?? outcome.refusal, refusalText[outcome.refusal]);
+    if (!outcome.isAccepted) {
+      const reason = outcome.entry?.reason ?? outcome.refusal;
+      // A block is the operator's decision, its reason theirs to give: the user reads it as written.
+      if (outcome.refusal === 'blocked') return refuse(request, reply, 403, reason, `${refusalText.blocked} ${operatorReason(reason)}`);
+      return refuse(request, reply, 409, reason, refusalText[outcome.refusal]);
+    }
     return reply.markup(redemptionPanel(prize, outcome.entry.balanceAfter, outcome.request.contactHint).text);
   });
 }

@@ -31,6 +31,8 @@ export interface RouteContext {
   readonly verifiedWaits: VerifiedWaits;
   /** The clock. */
   readonly now: () => Date;
+  /** Why an operator blocked a device, for its pages to say so; null when not blocked. */
+  readonly blockedReason: (deviceId: string) => Promise<string | null>;
 }
 
 declare module 'fastify' {

@@ -9,6 +9,7 @@ const withBalance = (balance: number): DeviceState => ({
   day: '2030-05-01',
   dayCredited: 0,
   lastCreditedAt: {},
+  blockedReason: null,
 });
 
 const bronze = luckBoxes.find((box) => box.id === 'bronze')!;

@@ -15,7 +15,7 @@ import type { LedgerEntry } from '../../ledger/entries.ts';
 /** Locks the devices named in `$1` (creating the new ones), returning their rows. */
 export const lockDevices = `INSERT INTO devices (device_id) SELECT unnest($1::text[])
   ON CONFLICT (device_id) DO UPDATE SET balance = devices.balance
-  RETURNING device_id, balance, day, day_credited, last_credited`;
+  RETURNING device_id, balance, day, day_credited, last_credited, blocked_reason`;
 
 // A batch's changes in one statement. Ids are drawn in the order of the rows, so a device's entries keep
 // the order they were decided in. The devices are written by an upsert, which finds each row through the
@@ -79,6 +79,7 @@ export interface LockedRow {
   day: string;
   day_credited: string;
   last_credited: DeviceState['lastCreditedAt'];
+  blocked_reason: string | null;
 }
 
 export function stateOf(row: LockedRow): DeviceState {
@@ -87,6 +88,7 @@ export function stateOf(row: LockedRow): DeviceState {
     day: row.day,
     dayCredited: Number(row.day_credited),
     lastCreditedAt: row.last_credited,
+    blockedReason: row.blocked_reason,
   };
 }
 

@@ -15,6 +15,7 @@ interface DeviceRow {
   day_credited: number;
   /** A JSON object: each credited action's last credit in epoch ms. */
   last_credited: string;
+  blocked_reason: string | null;
 }
 
 interface LedgerRow {
@@ -58,14 +59,14 @@ export interface SqliteLedger {
 }
 
 // A device seen for the first time, as the table's defaults make it.
-const newDevice: DeviceState = { balance: 0, day: '', dayCredited: 0, lastCreditedAt: {} };
+const newDevice: DeviceState = { balance: 0, day: '', dayCredited: 0, lastCreditedAt: {}, blockedReason: null };
 
 /** Prepares the ledger's statements on `db`, whose schema is current. */
 export function prepareLedger(db: Database.Database): SqliteLedger {
   // The caller's IMMEDIATE transaction already holds the file's write lock, so reading the row is enough to
   // decide from it; a new device's row is written once, with the change.
   const selectDevice = db.prepare<[string], DeviceRow>(
-    'SELECT balance, day, day_credited, last_credited FROM devices WHERE device_id = ?',
+    'SELECT balance, day, day_credited, last_credited, blocked_reason FROM devices WHERE device_id = ?',
   );
   // Parameters by position and the ledger row's id from the insert itself: on the single writer these
   // statements run once per report, and naming parameters or reading the row back costs as much as a
@@ -118,6 +119,7 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
           day: row.day,
           dayCredited: row.day_credited,
           lastCreditedAt: JSON.parse(row.last_credited) as DeviceState['lastCreditedAt'],
+          blockedReason: row.blocked_reason,
         }
         : newDevice;
       const decided = decide(state);
