@@ -51,8 +51,15 @@ body{margin:0;background:#f3f4f6;color:#1d2633;font:400 14px/1.7 Cairo,Roboto,sa
 .op-ltr{direction:ltr;unicode-bidi:isolate;font-family:Roboto,monospace}
 .op-plot{min-height:220px;margin:0 0 14px}
 .op-login{max-width:340px;margin:12vh auto 0}
+@media (max-width:640px){.op-table thead{display:none}.op-table tr{display:block;border-top:1px solid #e5e7eb;padding:6px 0}
+.op-table td{display:flex;gap:10px;border:0;padding:3px 4px;overflow-wrap:anywhere}
+.op-table td::before{content:attr(data-label);flex:0 0 88px;color:#4b5563;font:700 13px/1.7 Cairo,Roboto,sans-serif}
+.op-table td.op-ltr{direction:rtl}.op-table td{flex-wrap:wrap}.op-table td .op-form{flex:1 1 100%}.op-table td .op-form input{flex:1 1 120px}}
 .op-login .op-form{flex-direction:column;align-items:stretch}
 </style>`);
+
+// On a phone's width a table's rows stand as cards, each cell named by its column's heading.
+const cellLabels = new Markup(`<script>for(const t of document.querySelectorAll('.op-table')){const h=[...t.querySelectorAll('thead th')].map((c)=>c.textContent);for(const r of t.querySelectorAll('tbody tr'))[...r.cells].forEach((c,i)=>{if(h[i])c.dataset.label=h[i]})}</script>`);
 
 /** A hidden field with the page's CSRF token, for every form that changes something. */
 export function csrfField(token: string): Markup {
@@ -84,5 +91,5 @@ export function consoleDocument(page: ConsolePage): string {
 <html lang="ar" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="robots" content="noindex"><title>${page.title} · لوحة التشغيل</title>
 <link rel="stylesheet" href="/assets/kit.css">${style}${page.head ?? new Markup('')}</head>
-<body>${top}<main class="op-main">${page.body}</main><script src="/assets/kit.js"></script></body></html>`.text;
+<body>${top}<main class="op-main">${page.body}</main>${cellLabels}<script src="/assets/kit.js"></script></body></html>`.text;
 }
