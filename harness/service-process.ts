@@ -44,6 +44,8 @@ export interface ServiceProcessOptions {
   readonly readyWithin?: number;
   /** `listening`: resolve once the port opens rather than at the start line, for a test of what comes between. */
   readonly returnWhen?: 'listening' | 'ready';
+  /** Options for Node itself, before the entry (`--cpu-prof`, which NODE_OPTIONS does not take). */
+  readonly nodeArgs?: readonly string[];
 }
 
 /** The child is gone where the harness needed it running; the message says how it ended and what it last wrote. */
@@ -101,7 +103,7 @@ function listensOn(pid: number, port: number): boolean {
 
 async function startOnce(options: ServiceProcessOptions, port: number): Promise<ServiceProcess> {
   const entry = options.entry ?? serviceMain;
-  const child = spawn(process.execPath, entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...(entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry])], {
     cwd: options.cwd ?? root,
     env: { ...process.env, ...options.env, VORNAQ_HOST: '127.0.0.1', VORNAQ_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -34,7 +34,7 @@ const redeemRoute = protocolRoot + pagePaths.redeem;
 // What an answer's status says of a request whose route named no outcome; the labels stay a short, fixed list.
 function statusOutcome(status: number): string {
   if (status < 300) return 'accepted';
-  if (status === 400) return 'invalid';
+  if (status === 400 || status === 422) return 'invalid';
   if (status === 401) return 'no session';
   if (status === 409 || status === 429) return 'refused';
   if (status === 503) return 'unavailable';
@@ -121,7 +121,15 @@ export function createProcessMetrics(): ProcessMetrics {
         lastVerifiedAt: time('lastVerifiedAt', store.lastVerifiedAt.bind(store)),
         balance: time('balance', store.balance.bind(store)),
         history: time('history', store.history.bind(store)),
-        redemptions: time('redemptions', store.redemptions.bind(store)),
+        catalogue: time('catalogue', store.catalogue.bind(store)),
+        addPrize: time('addPrize', store.addPrize.bind(store)),
+        editPrize: time('editPrize', store.editPrize.bind(store)),
+        redeem: time('redeem', store.redeem.bind(store)),
+        deliver: time('deliver', store.deliver.bind(store)),
+        cancel: time('cancel', store.cancel.bind(store)),
+        requests: time('requests', store.requests.bind(store)),
+        sealedContact: time('sealedContact', store.sealedContact.bind(store)),
+        eraseContacts: time('eraseContacts', store.eraseContacts.bind(store)),
         checkReady: store.checkReady.bind(store),
         ...(store.watchVerified ? { watchVerified: store.watchVerified.bind(store) } : {}),
         close: store.close.bind(store),

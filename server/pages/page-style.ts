@@ -23,6 +23,9 @@ export const pageStyle = new Markup(`<style>
 .vq-button.vq-plain{background:#eef0f3;color:#1d2633}
 .vq-wide{display:block;width:100%;text-align:center;margin-top:10px;padding:8px 18px;font-size:14px}
 .vq-line{display:block}
+.vq-item{padding-inline-start:10px;border-inline-start:3px solid #b8bec7}
+.vq-item.is-counted{border-inline-start-color:#1e7b3a}
+.vq-wait{display:block;font-size:12px;font-weight:400;line-height:1.5}
 .vq-status{margin:8px 0 0;font-size:13px;color:#1d2633;background:#fff6e8;border-radius:10px;padding:6px 10px}
 .vq-list{list-style:none;margin:6px 0 0;padding:0}
 .vq-list>li{display:flex;align-items:center;gap:10px;padding:7px 0;border-top:1px solid #eef0f3}
@@ -41,4 +44,13 @@ export const pageStyle = new Markup(`<style>
 .vq-panel p{margin:0}
 .vq-close{position:absolute;top:12px;left:12px;width:36px;height:36px;border-radius:50%;background:#eef0f3;color:#1d2633;font-size:18px;line-height:36px;text-align:center;text-decoration:none}
 .vq-actions{display:flex;gap:10px;margin-top:8px}
+.vq-form{display:flex;flex-direction:column;align-items:stretch;gap:6px;width:100%;text-align:start}
+.vq-label{font-size:13.5px;font-weight:700}
+.vq-input{font:inherit;font-size:16px;padding:8px 12px;border:1px solid #9aa3ae;border-radius:10px;width:100%;text-align:left;color:#1d2633;background:#fff}
+.vq-input:focus{outline:2px solid #b35900;outline-offset:1px}
+.vq-form .vq-actions{justify-content:center}
+.vq-where{font-size:17px;font-weight:700;background:#f4f5f7;border-radius:10px;padding:4px 12px}
+.vq-note{margin:2px 0 0;font-size:12.5px;color:#1d2633;background:#f4f5f7;border-radius:8px;padding:2px 8px}
+.vq-badge.is-delivered{background:#e3f4e8;color:#1e6b34}
+.vq-badge.is-cancelled{background:#eef0f3;color:#4b5563}
 </style>`);

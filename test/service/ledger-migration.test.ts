@@ -8,7 +8,7 @@ import type { Store } from '../../server/store/store.ts';
 import { storeKinds } from './store-kinds.ts';
 
 // The policy the fixtures were written under.
-const policy = { gold: { reward: 400, open: 10, exitapp: 20 }, minIntervalMs: 30_000, dailyCap: 3000 };
+const policy = { gold: { reward: 400, open: 10, exitapp: 20 }, minIntervalMs: 30_000, dailyCap: 3000, capTimeZone: 'UTC' };
 const t0 = Date.UTC(2026, 11, 20, 9, 0, 0);
 const at = (seconds: number) => new Date(t0 + seconds * 1000);
 
@@ -42,7 +42,7 @@ for (const kind of storeKinds) {
         [2, 'open', null, 410, true, 1_000],
         [1, 'reward', null, 400, true, 0],
       ]);
-      assert.deepEqual((await store.redemptions('device-one', 10)).map((r) => [r.id, r.prizeId, r.status]), [[1, 'medal', 'pending']]);
+      assert.deepEqual((await store.requests({ deviceId: 'device-one', limit: 10 })).map((r) => [r.id, r.prizeId, r.cost, r.status]), [[1, 'medal', 1000, 'pending']]);
       const repeat = await store.recordVerifiedReward({
         transactionId: 'tx-1', deviceId: 'device-two', adNetwork: '5450213213286189855', adUnit: 'ca-app-pub-3940256099942544/5224354917',
         rewardAmount: 1, rewardItem: 'gold', keyId: '3335741209', rewardedAt: at(310),
