@@ -27,7 +27,7 @@ describe('the daily cap', () => {
     // Still 1 May on the clocks of New York, already 2 May in UTC, which is the day the cap counts.
     { name: 'a credit after a full cap, just past midnight UTC', before: state('2030-05-01', 250), action: 'reward', credited: 100, dayAfter: 100, at: new Date('2030-05-02T00:03:00Z') },
     // Its transaction took the row after the new day's first: the new day's count holds.
-    { name: 'a credit stamped just before midnight on a row the new day filled', before: state('2030-05-02', 250), action: 'reward', credited: 0, dayAfter: 250, at: new Date('2030-05-01T23:59:59Z') },
+    { name: 'a credit stamped just before midnight on a row the new day filled', before: state('2030-05-02', 250), action: 'reward', credited: 0, dayAfter: 250, at: new Date('2030-05-01T23:59:59Z'), refusal: 'daily cap reached: 250 of 250 gold credited today (UTC)' },
   ] as const;
   for (const { name, before, action, credited, dayAfter, ...row } of cases) {
     it(`${credited ? 'accepts' : 'refuses'} ${name}`, () => {
