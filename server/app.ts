@@ -6,11 +6,13 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { getOnlyPaths, postOnlyPaths, protocolRoot } from '../src/protocol/paths.ts';
 import { checkCaller } from './http/caller-guard.ts';
 import { answerClientError, frameworkErrorAnswer, serviceHeaders, setEdgeHeaders } from './http/edge-answers.ts';
+import { rateLimitStore } from './http/rate-limit-store.ts';
 import { RequestLog } from './http/request-log.ts';
 import { RequestError } from './http/request-error.ts';
 import { registerActionRoutes } from './routes/action-routes.ts';
@@ -29,6 +31,7 @@ import { loadSessionSecret } from './http/session-secret.ts';
 import type { Settings } from './settings.ts';
 import { createSite } from './http/site.ts';
 import { findFile, isFresh, loadWebRoot, pickVariant } from './http/static-files.ts';
+import { startUpkeep } from './store/upkeep.ts';
 import type { Store } from './store/store.ts';
 import { StoreUnavailableError } from './store/store-unavailable.ts';
 
@@ -38,6 +41,8 @@ export interface AppOptions {
   readonly now?: () => Date;
   /** Where log lines go; standard output by default. */
   readonly logStream?: DestinationStream;
+  /** Between two rounds of the store's upkeep, in ms; a minute by default. */
+  readonly upkeepEveryMs?: number;
 }
 
 const getPaths = getOnlyPaths.map((path) => protocolRoot + path);
@@ -84,6 +89,18 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     now: options.now ?? (() => new Date()),
   };
   app.decorateRequest('audit', null);
+
+  const upkeep = startUpkeep(store, {
+    retentionMs: settings.emptyRowsRetentionDays === null ? null : settings.emptyRowsRetentionDays * 86_400_000,
+    now: context.now,
+    ...(options.upkeepEveryMs === undefined ? {} : { everyMs: options.upkeepEveryMs }),
+    onRound(round) {
+      if ('failure' in round) app.log.warn({ reason: round.failure.message }, 'the store\'s upkeep failed; its next round tries again');
+      else if (round.rows > 0) app.log.info({ deleted: round.rows }, 'ledger rows that moved no gold deleted, past their retention');
+    },
+  });
+  // Before the store closes, which the caller does after the app.
+  app.addHook('onClose', async () => upkeep.stop());
 
   // Headers every answer carries are set before routing, so error answers carry them too. Hooks here take
   // `done` rather than returning a promise: they run on every report, and the report path is kept lean.
@@ -141,6 +158,8 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
         }
         done();
       });
+      // Counted in the store, so every worker, and every service on one PostgreSQL database, counts alike.
+      await scope.register(rateLimit, { global: false, store: rateLimitStore(store, { now: context.now }) });
       registerReportRoute(scope, context);
       registerPageRoutes(scope, context);
       registerActionRoutes(scope, context);

@@ -96,6 +96,23 @@ export interface Settings {
   readonly sqliteWriters: 'each' | 'one';
   /** How long `/readyz` waits for the store before it answers 503, in ms. */
   readonly readyTimeoutMs: number;
+  /** Most reports counted in one window per client address and per device, across every worker; 0 counts none. */
+  readonly reportLimits: ReportLimits;
+  /**
+   * How long ledger rows that moved no gold (refused reports, reports worth nothing, balance queries) are
+   * kept, in days; null keeps them for ever.
+   */
+  readonly emptyRowsRetentionDays: number | null;
+}
+
+/** Reports allowed in one window before the next ones are answered 429. */
+export interface ReportLimits {
+  /** From one client address (an IPv6 client by its /64); 0 for no limit. */
+  readonly perAddress: number;
+  /** For one device id; 0 for no limit. */
+  readonly perDevice: number;
+  /** The window, in ms. */
+  readonly windowMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -370,5 +387,12 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     workers,
     sqliteWriters: sqliteWriters(env),
     readyTimeoutMs: whole(env, 'VORNAQ_READY_TIMEOUT_MS', 500, 10, 10_000),
+    // A phone reports a few times an ad; many phones can share one address behind a carrier's NAT.
+    reportLimits: {
+      perAddress: whole(env, 'VORNAQ_REPORT_LIMIT_PER_ADDRESS', 600, 0, 1_000_000),
+      perDevice: whole(env, 'VORNAQ_REPORT_LIMIT_PER_DEVICE', 60, 0, 1_000_000),
+      windowMs: whole(env, 'VORNAQ_REPORT_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
+    },
+    emptyRowsRetentionDays: text(env, 'VORNAQ_EMPTY_ROWS_RETENTION_DAYS') === undefined ? null : whole(env, 'VORNAQ_EMPTY_ROWS_RETENTION_DAYS', 0, 1, 36_500),
   };
 }

@@ -32,13 +32,15 @@ export interface ServiceOverrides extends Partial<Omit<Settings, 'policy'>> {
   readonly policy?: Partial<RewardPolicy>;
   readonly logStream?: DestinationStream;
   readonly now?: Date;
+  /** Between two rounds of the store's upkeep, in ms. */
+  readonly upkeepEveryMs?: number;
 }
 
 /** Starts the service. */
 export async function startService(store: Store, overrides: ServiceOverrides = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornaq-service-'));
   const defaults = readSettings({});
-  const { policy, logStream, now: start, ...rest } = overrides;
+  const { policy, logStream, now: start, upkeepEveryMs, ...rest } = overrides;
   const settings: Settings = {
     ...defaults,
     port: 0,
@@ -46,11 +48,13 @@ export async function startService(store: Store, overrides: ServiceOverrides = {
     webRoot: join(dataDir, 'no-web-root'),
     sessionSecret: testSecret,
     logLevel: logStream ? 'info' : 'silent',
+    // Tests send many reports a device from one address; those of the limits set them.
+    reportLimits: { ...defaults.reportLimits, perAddress: 0, perDevice: 0 },
     ...rest,
     policy: { ...defaults.policy, ...policy },
   };
   let now = start ?? new Date();
-  const app = createApp(settings, store, { now: () => now, ...(logStream ? { logStream } : {}) });
+  const app = createApp(settings, store, { now: () => now, ...(logStream ? { logStream } : {}), ...(upkeepEveryMs === undefined ? {} : { upkeepEveryMs }) });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     base: address,

@@ -52,6 +52,15 @@ const migrations: readonly string[] = [
      received_at timestamptz NOT NULL
    );
    CREATE INDEX verified_rewards_by_device ON verified_rewards (device_id, received_at);`,
+  // The rate limits' counts, one fixed window a key, shared by every process on the database; and the
+  // rows that moved no gold by age, which the retention setting deletes oldest first.
+  `CREATE TABLE rate_hits (
+     key text PRIMARY KEY,
+     window_end bigint NOT NULL,
+     hits bigint NOT NULL
+   );
+   CREATE INDEX rate_hits_by_end ON rate_hits (window_end);
+   CREATE INDEX ledger_empty_by_at ON ledger (at) WHERE credited = 0 AND spent = 0;`,
 ];
 
 /** The schema version this code writes and reads: the count of its migrations. */

@@ -10,6 +10,7 @@ import { schemaReadiness, within, type HistoryQuery, type Store, type Unready, t
 import type { LedgerEntry, Redemption } from '../../ledger/entries.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { makePrivate, prepareDatabase } from './database-file.ts';
+import type { WireHitCount } from './ledger.ts';
 import { latestSchemaVersion } from './migrations.ts';
 import { forwardToWriter, serveAsWriter, type WriterForward } from './single-writer.ts';
 import { startThreadClient } from './thread-client.ts';
@@ -80,6 +81,18 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
     },
     redemptions(deviceId, limit) {
       return client.send<Redemption[]>((id, deadline) => ({ kind: 'redemptions', id, deviceId, limit, deadline }));
+    },
+    async countHit(key, windowMs, at) {
+      const counted = forward
+        ? await forward.countHit(key, windowMs, at)
+        : await client.send<WireHitCount>((id, deadline) => ({ kind: 'hit', id, key, windowMs, atMs: at.getTime(), deadline }));
+      return { hits: counted.hits, resetAt: new Date(counted.resetAtMs) };
+    },
+    prune(before, limit) {
+      return client.send<number>((id, deadline) => ({ kind: 'prune', id, beforeMs: before.getTime(), limit, deadline }));
+    },
+    sweepHits(before, limit) {
+      return client.send<number>((id, deadline) => ({ kind: 'sweepHits', id, beforeMs: before.getTime(), limit, deadline }));
     },
     async checkReady(boundMs) {
       if (isClosed) return { part: 'store', reason: 'the store is closed' };
