@@ -8,6 +8,7 @@
 import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import { runPrimary } from '../server/cluster-primary.ts';
+import { shownAddress } from '../server/http/site.ts';
 import { goldText } from '../server/pages/gold-text.ts';
 import { reportDecision } from '../server/policy/decisions.ts';
 import { readSettings, workerCount } from '../server/settings.ts';
@@ -43,5 +44,8 @@ async function serve(): Promise<void> {
   };
   process.on('SIGTERM', close);
   process.on('SIGINT', close);
-  server.listen(settings.port, settings.host);
+  // The harness waits for a service's start line; under a primary, the primary writes it.
+  server.listen(settings.port, settings.host, () => {
+    if (!cluster.isWorker) process.stdout.write(`Vornaq is running at ${shownAddress(settings.host, settings.port)}\n`);
+  });
 }

@@ -50,7 +50,7 @@ export async function startShellSite(historyLength = 10): Promise<ShellSite> {
   const webRoot = join(folder, 'www');
   cpSync(builtWebRoot(), webRoot, { recursive: true });
   const startPage = readFileSync(join(webRoot, 'index.html'), 'utf8');
-  if (!startPage.includes('src="bridge.js"')) throw new Error('the start page no longer loads bridge.js');
+  if (!startPage.includes('src="bridge.js"')) throw new Error('the start page does not load bridge.js');
   writeFileSync(join(webRoot, 'browser-bridge.js'), readFileSync(join(webRoot, 'bridge.js')));
   writeFileSync(join(webRoot, 'with-browser-bridge.html'), startPage.replace('src="bridge.js"', 'src="browser-bridge.js"'));
   writeFileSync(join(webRoot, 'bridge.js'), await instantBridge());

@@ -15,7 +15,7 @@ export function tabLoads(): void {
   window.benchLoadTabs = async (from, to) => {
     const tabs = [...document.querySelectorAll<HTMLElement>('[data-kit-tab]')];
     const content = document.getElementById('HomePAGE');
-    if (tabs.length !== 3 || !content) throw new Error('the shell no longer has three tabs and a content area');
+    if (tabs.length !== 3 || !content) throw new Error('the shell lacks its three tabs and content area');
     for (let n = from; n <= to; n += 1) {
       const tab = n % 2 === 0 ? tabs[0]! : tabs[1 + (((n - 1) / 2) % 2)]!;
       const url = tab.getAttribute('data-kit-load');

@@ -3,6 +3,7 @@
  * stops the build with one line that names the setting, the value and what is wrong.
  */
 import { checkOrigin } from '../config/origin.ts';
+import { flag, oneOf, type Env } from '../config/readers.ts';
 import { refuse } from '../config/setting-error.ts';
 
 export { SettingError } from '../config/setting-error.ts';
@@ -95,15 +96,9 @@ export const settingNames = {
  * Reads and checks every setting from an environment.
  * @throws SettingError on the first bad or, in a release build, missing setting.
  */
-export function readShellSettings(env: Readonly<Record<string, string | undefined>>): ShellSettings {
-  const releaseValue = env[settingNames.release] ?? '';
-  if (!['', '0', '1', 'false', 'true'].includes(releaseValue)) {
-    refuse(settingNames.release, releaseValue, 'must be 1 or true for a release build, 0, false or unset for development');
-  }
-  const isRelease = releaseValue === '1' || releaseValue === 'true';
-  const bridgeValue = env[settingNames.bridge] || 'browser';
-  if (!(bridges as readonly string[]).includes(bridgeValue)) refuse(settingNames.bridge, bridgeValue, `must be ${bridges.join(' or ')}`);
-  const bridge = bridgeValue as Bridge;
+export function readShellSettings(env: Env): ShellSettings {
+  const isRelease = flag(env, settingNames.release) ?? false;
+  const bridge = oneOf(env, settingNames.bridge, bridges, 'browser');
   const given = (name: string, isRequired = isRelease): string | undefined => {
     const value = env[name];
     if (value === undefined || value === '') {

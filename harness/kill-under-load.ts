@@ -52,7 +52,7 @@ export interface KillOutcome {
 async function replacement(service: ServiceProcess, before: readonly number[]): Promise<boolean> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    const now = workerPids(service.child);
+    const now = await workerPids(service);
     if (now.length >= before.length && now.some((pid) => !before.includes(pid))) return true;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -105,7 +105,7 @@ export async function killUnderLoad({ env, devices, killWithin, maxReports, vict
     while (answered.every((count) => count === 0) && budget.left > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
     await new Promise((resolve) => setTimeout(resolve, killedAfter));
     if (victim === 'worker') {
-      const before = workerPids(service.child);
+      const before = await workerPids(service);
       if (before.length < 2) throw new Error(`the service runs ${before.length} worker processes; a worker kill needs several`);
       process.kill(before[Math.floor(Math.random() * before.length)]!, 'SIGKILL');
       isReplaced = await replacement(service, before);

@@ -36,8 +36,33 @@ export interface RecordedRequest {
 /** A scripted path: how many requests it got, and the held ones to release. */
 export interface Route {
   readonly hits: number;
-  /** Lets every held answer of this path go, in the order the requests came; returns how many. */
-  release(): number;
+  /**
+   * Lets `count` held answers of this path go (one by default), in the order the requests came: those held
+   * now, then each one held later, so a release made before the request reached the service still frees it.
+   * Resolves once all `count` have gone.
+   */
+  release(count?: number): Promise<void>;
+}
+
+interface Entry {
+  scripts: Array<Script | ((request: RecordedRequest) => Script)>;
+  hits: number;
+  held: Array<() => void>;
+  /** Releases still owed answers, oldest first. */
+  owed: Array<{ left: number; done: () => void }>;
+}
+
+/** Pairs held answers with owed releases until one of the two runs out. */
+function settle(entry: Entry): void {
+  while (entry.held.length > 0 && entry.owed.length > 0) {
+    entry.held.shift()!();
+    const release = entry.owed[0]!;
+    release.left -= 1;
+    if (release.left === 0) {
+      entry.owed.shift();
+      release.done();
+    }
+  }
 }
 
 const types: Record<string, string> = {
@@ -56,7 +81,7 @@ const types: Record<string, string> = {
  */
 export class ScriptedService {
   readonly requests: RecordedRequest[] = [];
-  private readonly routes = new Map<string, { scripts: Array<Script | ((request: RecordedRequest) => Script)>; hits: number; held: Array<() => void> }>();
+  private readonly routes = new Map<string, Entry>();
   private readonly open = new Set<ServerResponse>();
   private server?: Server;
   private base = '';
@@ -94,16 +119,18 @@ export class ScriptedService {
    * ones; a function decides per request.
    */
   answer(path: string, script: Script | Array<Script | ((request: RecordedRequest) => Script)> | ((request: RecordedRequest) => Script)): Route {
-    const entry = { scripts: Array.isArray(script) ? script : [script], hits: 0, held: [] as Array<() => void> };
+    const entry: Entry = { scripts: Array.isArray(script) ? script : [script], hits: 0, held: [], owed: [] };
     this.routes.set(path, entry);
     return {
       get hits() {
         return entry.hits;
       },
-      release() {
-        const held = entry.held.splice(0);
-        for (const go of held) go();
-        return held.length;
+      release(count = 1) {
+        if (!Number.isInteger(count) || count < 1) throw new RangeError(`release count must be a whole number above 0, not ${count}`);
+        return new Promise<void>((done) => {
+          entry.owed.push({ left: count, done });
+          settle(entry);
+        });
       },
     };
   }
@@ -131,7 +158,11 @@ export class ScriptedService {
     this.open.add(res);
     res.on('close', () => this.open.delete(res));
     if (script.never) return;
-    if (script.hold) await new Promise<void>((resolve) => entry.held.push(resolve));
+    if (script.hold)
+      await new Promise<void>((resolve) => {
+        entry.held.push(resolve);
+        settle(entry);
+      });
     if (script.delay) await new Promise((resolve) => setTimeout(resolve, script.delay));
     if (script.drop) {
       res.socket?.destroy();

@@ -10,16 +10,17 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { getOnlyPaths, postOnlyPaths, protocolRoot } from '../src/protocol/paths.ts';
+import { decorateAnswers } from './http/answers.ts';
 import { checkCaller } from './http/caller-guard.ts';
 import { answerClientError, frameworkErrorAnswer, serviceHeaders, setEdgeHeaders } from './http/edge-answers.ts';
 import { rateLimitStore } from './http/rate-limit-store.ts';
 import { RequestLog } from './http/request-log.ts';
-import { RequestError } from './http/request-error.ts';
+import { Refusal, RequestError } from './http/request-error.ts';
 import { registerActionRoutes } from './routes/action-routes.ts';
 import { healthPaths, registerHealthRoutes } from './routes/health-routes.ts';
 import { registerPageRoutes } from './routes/page-routes.ts';
 import { registerReportRoute } from './routes/report-route.ts';
-import type { RouteContext } from './routes/route-context.ts';
+import { readSessions, type RouteContext } from './routes/route-context.ts';
 import { registerVerificationRoutes } from './routes/verification-routes.ts';
 import { createVerifiedWaits } from './routes/verified-waits.ts';
 import { createRewardTokens } from './policy/reward-token.ts';
@@ -89,6 +90,8 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     now: options.now ?? (() => new Date()),
   };
   app.decorateRequest('audit', null);
+  app.decorateRequest('device', null);
+  decorateAnswers(app);
 
   const upkeep = startUpkeep(store, {
     retentionMs: settings.emptyRowsRetentionDays === null ? null : settings.emptyRowsRetentionDays * 86_400_000,
@@ -111,20 +114,19 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RequestError) {
-      return reply.code(error.status).type('text/plain; charset=utf-8').send(error.reason);
+      if (error instanceof Refusal) request.audit = { ...request.audit, refusal: error.reason };
+      return reply.plain(error.status, error.reason);
     }
     if (error instanceof StoreUnavailableError) {
       request.audit = { ...request.audit, failure: error };
-      return reply.code(503).header('retry-after', String(error.retryAfterSeconds)).type('text/plain; charset=utf-8').send('the service is busy, try again shortly');
+      return reply.header('retry-after', String(error.retryAfterSeconds)).plain(503, 'the service is busy, try again shortly');
     }
-    if (error.validation) {
-      return reply.code(400).type('text/plain; charset=utf-8').send(validationReason(error));
-    }
+    if (error.validation) return reply.plain(400, validationReason(error));
     const status = error.statusCode ?? 500;
     // Fastify's own 4xx messages can quote the input (a JSON parse error does), so only the status's name goes back.
-    if (status >= 400 && status < 500) return reply.code(status).type('text/plain; charset=utf-8').send(plain(status));
+    if (status >= 400 && status < 500) return reply.plain(status, plain(status));
     request.audit = { ...request.audit, failure: error };
-    return reply.code(500).type('text/plain; charset=utf-8').send('internal error');
+    return reply.plain(500, 'internal error');
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -132,9 +134,9 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     const allow = getPaths.includes(path) ? 'GET' : postPaths.includes(path) ? 'POST, OPTIONS' : null;
     if (allow) {
       setEdgeHeaders(reply, path);
-      return reply.code(405).header('allow', allow).type('text/plain; charset=utf-8').send(`only ${allow} is served here`);
+      return reply.header('allow', allow).plain(405, `only ${allow} is served here`);
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    return reply.plain(404, 'not found');
   });
 
   registerHealthRoutes(app, store, settings.readyTimeoutMs);
@@ -161,9 +163,12 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
       // Counted in the store, so every worker, and every service on one PostgreSQL database, counts alike.
       await scope.register(rateLimit, { global: false, store: rateLimitStore(store, { now: context.now }) });
       registerReportRoute(scope, context);
-      registerPageRoutes(scope, context);
-      registerActionRoutes(scope, context);
-      registerVerificationRoutes(scope, context);
+      await scope.register(async (withSessions) => {
+        readSessions(withSessions, context);
+        registerPageRoutes(withSessions, context);
+        registerActionRoutes(withSessions, context);
+        registerVerificationRoutes(withSessions, context);
+      });
     },
     { prefix: protocolRoot },
   );

@@ -4,10 +4,9 @@
  * finish its answers before it closes the store's host and exits. Workers share nothing but the database.
  */
 import cluster, { type Worker } from 'node:cluster';
-import pino from 'pino';
-import { textLog } from './http/text-log.ts';
+import { openLogOutput, processLogger } from './http/log-output.ts';
 import type { Settings } from './settings.ts';
-import { startLine } from './start-line.ts';
+import { logStart, startLine } from './start-line.ts';
 import { openStoreHost } from './store/open-store.ts';
 
 /** What a worker tells its primary before it exits. */
@@ -51,6 +50,9 @@ const earlyDeathWaitMs = { first: 250, most: 4000 };
 const earlyDeathLimit = 6;
 const earlyDeathWindowMs = 60_000;
 
+// Beyond the grace, what a worker's closing of its store and its log may take before it is killed.
+const workerExitMarginMs = 5000;
+
 /** Starts `count` workers of this same entry point and keeps them running until a signal. */
 export async function runPrimary(settings: Settings, count: number): Promise<void> {
   let host;
@@ -59,9 +61,7 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
   } catch (error) {
     stop(`the SQLite database in VORNAQ_DATA_DIR could not be opened: ${(error as Error).message}`);
   }
-  const destination = pino.destination({ dest: 1, sync: false });
-  const log = pino({ level: settings.logLevel }, settings.logFormat === 'text' ? textLog(destination) : destination);
-  process.on('exit', () => destination.flushSync());
+  const log = processLogger(settings, openLogOutput(settings));
 
   const startedAt = new Map<Worker, number>();
   // Each worker holds one of `count` places; a replacement takes its predecessor's, and with it the times
@@ -74,6 +74,8 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
   let isServing = false;
   let isClosing = false;
   let isFailing = false;
+  // Whether every worker stopped by the signal exited 0, having answered everything it had in flight.
+  let isCleanStop = true;
 
   const fail = (line: string) => {
     if (isFailing) return;
@@ -99,7 +101,7 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
     if (place !== undefined) earlyDeaths[place] = [];
     if (isServing || (listening += 1) < count) return;
     isServing = true;
-    log.info({ store: settings.databaseUrl === null ? 'sqlite' : 'postgres', workers: count, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined },
+    logStart(log, settings.logLevel, { store: settings.databaseUrl === null ? 'sqlite' : 'postgres', workers: count, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined },
       startLine(settings, address.port));
   });
   cluster.on('exit', (worker, code, signal) => {
@@ -113,7 +115,8 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
     lastWords.delete(worker);
     hasListened.delete(worker);
     if (isClosing) {
-      if (startedAt.size === 0 && !isFailing) void host.close().finally(() => process.exit(0));
+      if (code !== 0) isCleanStop = false;
+      if (startedAt.size === 0 && !isFailing) void host.close().finally(() => process.exit(isCleanStop ? 0 : 1));
       return;
     }
     const how = words ?? (signal ? `signal ${signal}` : `exit code ${code}`);
@@ -141,6 +144,12 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
     isClosing = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     if (startedAt.size === 0) void host.close().finally(() => process.exit(0));
+    // Each worker bounds its own shutdown; one stuck past that (in a stalled disk) is killed, and the
+    // writer's host closed all the same.
+    setTimeout(() => {
+      isCleanStop = false;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+    }, settings.shutdownGraceMs + workerExitMarginMs).unref();
   };
   process.on('SIGTERM', close);
   process.on('SIGINT', close);

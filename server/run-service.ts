@@ -2,12 +2,11 @@
  * One serving process: opens the store, builds the app, listens, and logs where the app is. SIGINT and
  * SIGTERM close it cleanly: answers in flight are sent, then the store closes.
  */
-import pino from 'pino';
 import { createApp } from './app.ts';
 import { giveUpStart, stop } from './cluster-primary.ts';
-import { textLog } from './http/text-log.ts';
+import { openLogOutput } from './http/log-output.ts';
 import type { Settings } from './settings.ts';
-import { startLine } from './start-line.ts';
+import { logStart, startLine } from './start-line.ts';
 import { openStore } from './store/open-store.ts';
 import { StoreUnavailableError } from './store/store-unavailable.ts';
 
@@ -22,14 +21,10 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
     if (error instanceof StoreUnavailableError) await giveUpStart(line);
     stop(line);
   }
-  // Log lines are written asynchronously, in batches while the service is busy, off the report path; what
-  // is still buffered is flushed on the way out.
-  const destination = pino.destination({ dest: 1, sync: false });
-  process.on('exit', () => destination.flushSync());
-  const logStream = settings.logFormat === 'text' ? textLog(destination) : destination;
+  const output = openLogOutput(settings);
   let app;
   try {
-    app = createApp(settings, store, { logStream });
+    app = createApp(settings, store, { logStream: output.stream });
   } catch (error) {
     // A session secret that cannot be read, or a setting the framework itself refuses: one line, no stack.
     await store.close();
@@ -41,11 +36,25 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
     if (isClosing) return;
     isClosing = true;
     app.readiness.markStopping();
+    // Closing stops the listening and ends the idle connections at once; the requests in flight get until
+    // the grace ends to be answered, and are then cut, their connections with them.
+    // A keep-alive connection whose answer went after the close began would stay open, idle, until the
+    // client dropped it; each is closed as soon as it is idle.
+    let isCut = false;
+    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+    const cut = setTimeout(() => {
+      isCut = true;
+      app.server.closeAllConnections();
+    }, settings.shutdownGraceMs);
     await app.close();
+    clearTimeout(cut);
+    clearInterval(idle);
     await store.close();
-    destination.flushSync();
-    // A worker's channel to its primary would keep it alive after everything else has closed.
-    if (asWorker) process.exit(0);
+    if (isCut) app.log.warn(`requests still in flight after VORNAQ_SHUTDOWN_GRACE_MS (${settings.shutdownGraceMs} ms) were cut unanswered`);
+    output.flush();
+    // Explicitly: a worker's channel to its primary would keep it alive after everything else has closed,
+    // and a cut shutdown must not look like a clean one to the process manager.
+    process.exit(isCut ? 1 : 0);
   };
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
@@ -59,5 +68,5 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
   if (asWorker) return;
   const address = app.server.address();
   const port = address !== null && typeof address === 'object' ? address.port : settings.port;
-  app.log.info({ store: store.kind, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined }, startLine(settings, port));
+  logStart(app.log, settings.logLevel, { store: store.kind, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined }, startLine(settings, port));
 }

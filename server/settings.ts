@@ -7,8 +7,10 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { checkOrigin, isLoopback } from '../config/origin.ts';
+import { flag, oneOf, text, type Env } from '../config/readers.ts';
 import { refuse as refuseSetting } from '../config/setting-error.ts';
-import type { RewardPolicy } from './policy/reward-policy.ts';
+import { creditActions, type CreditAction } from '../src/protocol/report-actions.ts';
+import { defaultGold, type RewardPolicy } from './policy/reward-policy.ts';
 
 export { SettingError } from '../config/setting-error.ts';
 
@@ -96,6 +98,8 @@ export interface Settings {
   readonly sqliteWriters: 'each' | 'one';
   /** How long `/readyz` waits for the store before it answers 503, in ms. */
   readonly readyTimeoutMs: number;
+  /** After SIGTERM, how long the requests in flight have to be answered before they are cut, in ms. */
+  readonly shutdownGraceMs: number;
   /** Most reports counted in one window per client address and per device, across every worker; 0 counts none. */
   readonly reportLimits: ReportLimits;
   /**
@@ -115,20 +119,13 @@ export interface ReportLimits {
   readonly windowMs: number;
 }
 
-type Env = Readonly<Record<string, string | undefined>>;
-
 const secretNames = ['VORNAQ_SESSION_SECRET', 'DATABASE_URL'];
 
-const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 function refuse(name: string, value: string, problem: string): never {
   // A secret, or a connection string with its password, is never repeated back, not even in a refusal.
   return refuseSetting(name, value, problem, secretNames.includes(name));
-}
-
-function text(env: Env, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value === '' ? undefined : value;
 }
 
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -147,13 +144,6 @@ function seconds(env: Env, name: string, fallback: number): number {
     refuse(name, value, 'must be a number of seconds from 0 to 31536000, at most three decimals');
   }
   return Number(value);
-}
-
-function flag(env: Env, name: string): boolean | undefined {
-  const value = text(env, name);
-  if (value === undefined) return undefined;
-  if (!['1', 'true', '0', 'false'].includes(value)) refuse(name, value, 'must be 1 or true, 0 or false');
-  return value === '1' || value === 'true';
 }
 
 function keySource(env: Env, name: string, cwd: string, isRelease: boolean): string {
@@ -289,12 +279,6 @@ function defaultPoolSize(workers: number): number {
   return Math.max(1, Math.min(10, Math.floor(80 / workers)));
 }
 
-function sqliteWriters(env: Env): 'each' | 'one' {
-  const value = text(env, 'VORNAQ_SQLITE_WRITERS') ?? 'one';
-  if (value !== 'each' && value !== 'one') refuse('VORNAQ_SQLITE_WRITERS', value, 'must be each or one');
-  return value;
-}
-
 /**
  * Reads and checks every setting.
  * @throws SettingError on the first bad one.
@@ -306,15 +290,12 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     refuse('DATABASE_URL', databaseUrl, 'must be a postgres:// or postgresql:// connection string');
   }
-  const sync = text(env, 'VORNAQ_SQLITE_SYNC') ?? 'normal';
-  if (sync !== 'normal' && sync !== 'full') refuse('VORNAQ_SQLITE_SYNC', sync, 'must be normal or full');
+  const sync = oneOf(env, 'VORNAQ_SQLITE_SYNC', ['normal', 'full'], 'normal');
   const publicBaseText = text(env, 'VORNAQ_PUBLIC_BASE');
   const secret = text(env, 'VORNAQ_SESSION_SECRET') ?? null;
   if (secret !== null && secret.length < 32) refuse('VORNAQ_SESSION_SECRET', secret, 'must be at least 32 characters');
-  const logLevel = text(env, 'VORNAQ_LOG_LEVEL') ?? 'info';
-  if (!logLevels.includes(logLevel)) refuse('VORNAQ_LOG_LEVEL', logLevel, `must be one of ${logLevels.join(', ')}`);
-  const logFormat = text(env, 'VORNAQ_LOG_FORMAT') ?? 'json';
-  if (logFormat !== 'json' && logFormat !== 'text') refuse('VORNAQ_LOG_FORMAT', logFormat, 'must be json or text');
+  const logLevel = oneOf(env, 'VORNAQ_LOG_LEVEL', logLevels, 'info');
+  const logFormat = oneOf(env, 'VORNAQ_LOG_FORMAT', ['json', 'text'], 'json');
   const maxGold = 1_000_000;
   const nodeEnv = env.NODE_ENV ?? '';
   const releaseFlag = flag(env, 'VORNAQ_RELEASE');
@@ -322,8 +303,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     refuse('VORNAQ_RELEASE', text(env, 'VORNAQ_RELEASE') ?? '', 'cannot make a development service of NODE_ENV=production');
   }
   const isRelease = releaseFlag === true || nodeEnv === 'production';
-  const crediting = text(env, 'VORNAQ_CREDITING') ?? 'reported';
-  if (crediting !== 'reported' && crediting !== 'verified') refuse('VORNAQ_CREDITING', crediting, 'must be reported or verified');
+  const crediting = oneOf(env, 'VORNAQ_CREDITING', ['reported', 'verified'], 'reported');
   const trustsDevKey = flag(env, 'VORNAQ_SSV_TRUST_DEV_KEY');
   if (isRelease && trustsDevKey === true) {
     refuse('VORNAQ_SSV_TRUST_DEV_KEY', text(env, 'VORNAQ_SSV_TRUST_DEV_KEY') ?? '', 'a release never trusts the development key');
@@ -344,8 +324,6 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   if (acceptedAdUnits === null && isRelease && crediting === 'verified') {
     refuse('VORNAQ_SSV_AD_UNITS', '', 'is required in verified crediting in a release: list the rewarded ad units whose callbacks may credit (ca-app-pub-…/…, separated by commas)');
   }
-  // An open or exitapp report proves no more than a reward report does, so verified crediting pays for neither unless told to.
-  const unverifiedGold = crediting === 'verified' ? 0 : undefined;
   const dataDir = resolve(cwd, text(env, 'VORNAQ_DATA_DIR') ?? 'data');
   const webRoot = resolve(cwd, text(env, 'VORNAQ_WEB_ROOT') ?? 'www');
   // Everything under the web root is served to anyone: the database and the session secret with it.
@@ -365,11 +343,10 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     sessionSecret: secret,
     sessionMaxAgeSeconds: whole(env, 'VORNAQ_SESSION_MAX_AGE_SECONDS', 30 * 86_400, 60, 400 * 86_400),
     policy: {
-      gold: {
-        reward: whole(env, 'VORNAQ_GOLD_REWARD', 100, 0, maxGold),
-        open: whole(env, 'VORNAQ_GOLD_OPEN', unverifiedGold ?? 10, 0, maxGold),
-        exitapp: whole(env, 'VORNAQ_GOLD_EXITAPP', unverifiedGold ?? 20, 0, maxGold),
-      },
+      gold: Object.fromEntries(creditActions.map((action) => {
+        const { gold, isVerifiable } = defaultGold[action];
+        return [action, whole(env, `VORNAQ_GOLD_${action.toUpperCase()}`, crediting === 'verified' && !isVerifiable ? 0 : gold, 0, maxGold)];
+      })) as Record<CreditAction, number>,
       minIntervalMs: Math.round(seconds(env, 'VORNAQ_MIN_INTERVAL_SECONDS', 30) * 1000),
       dailyCap: whole(env, 'VORNAQ_DAILY_CAP', 3000, 0, 1_000_000_000),
     },
@@ -385,8 +362,9 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     verifiedWaitMs: whole(env, 'VORNAQ_VERIFIED_WAIT_MS', 2000, 0, 2000),
     logFormat,
     workers,
-    sqliteWriters: sqliteWriters(env),
+    sqliteWriters: oneOf(env, 'VORNAQ_SQLITE_WRITERS', ['each', 'one'], 'one'),
     readyTimeoutMs: whole(env, 'VORNAQ_READY_TIMEOUT_MS', 500, 10, 10_000),
+    shutdownGraceMs: whole(env, 'VORNAQ_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     // A phone reports a few times an ad; many phones can share one address behind a carrier's NAT.
     reportLimits: {
       perAddress: whole(env, 'VORNAQ_REPORT_LIMIT_PER_ADDRESS', 600, 0, 1_000_000),

@@ -11,3 +11,17 @@ export function startLine(settings: Pick<Settings, 'host' | 'isRelease' | 'credi
   if (!settings.isRelease || settings.crediting !== 'reported') return line;
   return `${line} with reported crediting: reward reports credit gold unverified (VORNAQ_CREDITING=verified credits verified callbacks alone)`;
 }
+
+/** What the start line is written through: a pino logger, the service's own or its framework's. */
+interface StartLogger {
+  child(bindings: Record<string, never>, options: { level: string }): { info(fields: object, line: string): void };
+}
+
+/**
+ * Writes the start line, at every log level but `silent`: supervisors and the tests wait for it to know
+ * that every worker listens, which an open port alone does not say.
+ */
+export function logStart(log: StartLogger, level: string, fields: object, line: string): void {
+  if (level === 'silent') return;
+  log.child({}, { level: 'info' }).info(fields, line);
+}

@@ -31,7 +31,6 @@ await shot(page, 'shell-dialog.png');
 await page.mouse.click(10, 730);
 await page.locator('#modal-center-5').and(page.locator(':not(.is-open)')).waitFor({ state: 'attached' });
 await shot(page, 'shell-home.png');
-await shot(page, 'page-home.png');
 
 await page.locator('.tab').nth(1).click();
 await page.locator('#HomePAGE .vq-grid').waitFor();
@@ -47,4 +46,4 @@ await page.locator('#HomePAGE [data-vq-ask]').first().waitFor();
 await shot(page, 'page-prizes.png');
 
 await browser.close();
-console.log('wrote docs/shell-home.png, shell-dialog.png, shell-quickview.png, page-home.png, page-luck.png, page-prizes.png');
+console.log('wrote docs/shell-home.png, shell-dialog.png, shell-quickview.png, page-luck.png, page-prizes.png');

@@ -47,7 +47,8 @@ export function checkDeviceId(value: string): string {
 
 /** A device id as logs may show it: all but its last four characters masked, and masked whole if that short. */
 export function maskDeviceId(value: string): string {
+  // Counted in characters, as the id's length is checked: an id beyond the BMP is two UTF-16 units a character.
   const chars = [...value];
-  const shown = chars.length > 4 ? chars.slice(-4).join('') : '';
-  return '*'.repeat(chars.length - shown.length) + shown;
+  const kept = chars.length > 4 ? 4 : 0;
+  return '*'.repeat(chars.length - kept) + chars.slice(chars.length - kept).join('');
 }

@@ -8,6 +8,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, LogController } from 'fastify';
 import { protocolRoot } from '../../src/protocol/paths.ts';
+import { answerPlain } from './answers.ts';
 import { securityHeaders } from './security-headers.ts';
 
 const servicePrefix = `${protocolRoot}/`;
@@ -42,7 +43,8 @@ export function frameworkErrorAnswer(log: LogController) {
     request.audit = status === 500 ? { failure: error } : { refusal: reason };
     setEdgeHeaders(reply, request.url);
     reply.raw.once('finish', () => log.requestCompleted(null, request, reply));
-    void reply.code(status).type('text/plain; charset=utf-8').send(reason);
+    // The router's reply is made before the app's decorators apply to replies.
+    void answerPlain(reply, status, reason);
   };
 }
 

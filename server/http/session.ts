@@ -40,8 +40,8 @@ export function createSessions(secret: Buffer, maxAgeSeconds: number): Sessions 
   // A key of its own for sealing, so the secret itself is never used as a cipher key.
   const key = Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'vornaq session cookie', 32));
   const sign = (payload: string) => createHmac('sha256', secret).update(payload).digest();
-  // A call to randomBytes costs 3.6 µs here, nearly all of it the call, a third of a seal: the nonces are
-  // cut from random bytes drawn for 256 of them at once, each used once.
+  // A call to randomBytes costs about as much for 12 bytes as for thousands, and was a third of a seal
+  // (docs/benchmarks.md): the nonces are cut from random bytes drawn for 256 of them at once, each used once.
   const ivs = Buffer.alloc(ivLength * 256);
   let ivAt = ivs.length;
   const nextIv = (): Buffer => {

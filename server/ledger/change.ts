@@ -13,8 +13,8 @@ export interface DeviceState {
   readonly day: string;
   /** Gold credited by reports on `day`. */
   readonly dayCredited: number;
-  /** When each crediting action was last credited, in epoch milliseconds; null if never. */
-  readonly lastCreditedAt: Readonly<Record<CreditAction, number | null>>;
+  /** When each crediting action was last credited, in epoch milliseconds; an action never credited is absent. */
+  readonly lastCreditedAt: Readonly<Partial<Record<CreditAction, number>>>;
 }
 
 /** One change decided from a device's state: its ledger entry and the state it leaves. */

@@ -1,21 +1,18 @@
 /** One ledger row as the home page lists it: what happened, the gold it moved, and when. */
+import { actionWords } from './action-words.ts';
 import { arabicNumber } from './gold-text.ts';
 import { luckBoxes } from '../policy/luck-boxes.ts';
 import { html, type Markup } from './markup.ts';
 import { prizes } from '../policy/prizes.ts';
 import type { LedgerEntry } from '../ledger/entries.ts';
 
-const reportLabels: Readonly<Record<string, string>> = {
+const labels: Readonly<Record<string, string>> = {
   balance: 'استعلام عن الرصيد',
-  reward: 'مشاهدة فيديو حتى نهايته',
-  open: 'فتح فيديو',
-  exitapp: 'زيارة المعلن',
+  ...Object.fromEntries(Object.entries(actionWords).map(([action, words]) => [action, words.done])),
 };
 
 const pictures: Readonly<Record<string, string>> = {
-  reward: 'img/video.svg',
-  open: 'img/video.svg',
-  exitapp: 'img/star.svg',
+  ...Object.fromEntries(Object.entries(actionWords).map(([action, words]) => [action, words.picture])),
   luck: 'img/chest.svg',
   redeem: 'img/gift.svg',
 };
@@ -23,7 +20,7 @@ const pictures: Readonly<Record<string, string>> = {
 function label(entry: LedgerEntry): string {
   if (entry.action === 'luck') return `فتح ${luckBoxes.find((box) => box.id === entry.item)?.name ?? 'صندوق'}`;
   if (entry.action === 'redeem') return `استبدال: ${prizes.find((prize) => prize.id === entry.item)?.name ?? 'جائزة'}`;
-  return reportLabels[entry.action] ?? entry.action;
+  return labels[entry.action] ?? entry.action;
 }
 
 // The policy's reasons are written for operators; the user gets the gist in Arabic.

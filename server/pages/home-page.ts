@@ -4,6 +4,8 @@
  * ad's events and shows the new balance. What changes with a report (the balance, the ad's outcome, the
  * history) is one fragment of its own, so the page's script refreshes that alone.
  */
+import type { CreditAction } from '../../src/protocol/report-actions.ts';
+import { actionWords } from './action-words.ts';
 import { arabicNumber, goldText } from './gold-text.ts';
 import { html, type Markup } from './markup.ts';
 import type { RewardPolicy } from '../policy/reward-policy.ts';
@@ -35,11 +37,7 @@ export interface HomeView extends ActivityView {
 
 function earnings(policy: RewardPolicy): Markup {
   const rows: Markup[] = [];
-  const lines: ReadonlyArray<[number, string]> = [
-    [policy.gold.open, 'عند فتح الفيديو'],
-    [policy.gold.reward, 'عند مشاهدته حتى نهايته'],
-    [policy.gold.exitapp, 'عند زيارة المعلن من الإعلان'],
-  ];
+  const lines = Object.entries(actionWords).map(([action, words]) => [policy.gold[action as CreditAction], words.earns] as const);
   for (const [gold, text] of lines) {
     if (gold > 0) rows.push(html`<li><img src="img/coin.svg" alt=""><div class="vq-grow">${text}</div><span class="vq-plus" dir="ltr">+${arabicNumber(gold)}</span></li>`);
   }

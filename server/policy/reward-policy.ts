@@ -15,6 +15,17 @@ export interface RewardPolicy {
   readonly dailyCap: number;
 }
 
+/**
+ * Each crediting action's gold unless a setting says otherwise, and whether the ad network's verified
+ * callback vouches for it: in verified crediting an action it does not vouch for proves nothing, so it
+ * pays nothing unless told to.
+ */
+export const defaultGold: Readonly<Record<CreditAction, { readonly gold: number; readonly isVerifiable: boolean }>> = {
+  reward: { gold: 100, isVerifiable: true },
+  open: { gold: 10, isVerifiable: false },
+  exitapp: { gold: 20, isVerifiable: false },
+};
+
 /** The UTC day of an instant, as the cap counts days. */
 export function utcDay(at: Date): string {
   return at.toISOString().slice(0, 10);
@@ -35,7 +46,7 @@ export function decideReport(policy: RewardPolicy, action: ReportAction, state: 
   const gold = policy.gold[action];
   if (gold === 0) return unchanged;
   const now = at.getTime();
-  const last = state.lastCreditedAt[action];
+  const last = state.lastCreditedAt[action] ?? null;
   // A clock that stepped back must not open a window for extra credits, so a last credit "in the future" counts as recent.
   if (last !== null && policy.minIntervalMs > 0 && now - last < policy.minIntervalMs) {
     const wait = Math.max(1, Math.ceil((policy.minIntervalMs - Math.max(0, now - last)) / 1000));

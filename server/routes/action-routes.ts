@@ -3,52 +3,38 @@
  * page's own script, accepted only from an allowed origin (checked for the whole scope) and for the
  * session's device, and spends the gold in the same transaction as its ledger row.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { pagePaths } from '../../src/protocol/paths.ts';
-import { maskDeviceId } from '../http/device-id.ts';
 import { openingDecision, redemptionDecision } from '../policy/decisions.ts';
 import { luckBoxes } from '../policy/luck-boxes.ts';
 import { openingPanel, redemptionPanel } from '../pages/result-panels.ts';
 import { prizes } from '../policy/prizes.ts';
-import { RequestError } from '../http/request-error.ts';
-import { sessionDevice, type RouteContext } from './route-context.ts';
+import { Refusal, RequestError } from '../http/request-error.ts';
+import { sessionRequired, type RouteContext } from './route-context.ts';
 
 const body = (key: string, ids: readonly string[]) => ({
   body: { type: 'object', required: [key], additionalProperties: false, properties: { [key]: { type: 'string', enum: ids } } },
 });
 
-function deviceOf(context: RouteContext, request: FastifyRequest): string {
-  const device = sessionDevice(context, request);
-  if (device === null) throw new RequestError(401, 'no valid session: a report must come first');
-  request.audit = { device: maskDeviceId(device) };
-  return device;
-}
-
-/** Registers the POST actions of the pages (open a box, redeem a prize) in the protocol root's scope. */
+/** Registers the POST actions of the pages (open a box, redeem a prize) in a scope that reads sessions. */
 export function registerActionRoutes(scope: FastifyInstance, context: RouteContext): void {
   const { store } = context;
 
   scope.post<{ Body: { box: string } }>(pagePaths.openBox, { schema: body('box', luckBoxes.map((box) => box.id)) }, async (request, reply) => {
-    const device = deviceOf(context, request);
+    const device = sessionRequired(request);
     const box = luckBoxes.find((candidate) => candidate.id === request.body.box);
     if (!box) throw new RequestError(400, 'no such box');
     const entry = await store.apply(device, context.now(), openingDecision(box));
-    if (!entry.isAccepted) {
-      request.audit = { ...request.audit, refusal: entry.reason ?? 'refused' };
-      throw new RequestError(409, entry.reason ?? 'refused');
-    }
-    return reply.type('text/html; charset=utf-8').send(openingPanel(box, entry.credited, entry.balanceAfter).text);
+    if (!entry.isAccepted) throw new Refusal(409, entry.reason ?? 'refused');
+    return reply.markup(openingPanel(box, entry.credited, entry.balanceAfter).text);
   });
 
   scope.post<{ Body: { prize: string } }>(pagePaths.redeem, { schema: body('prize', prizes.map((prize) => prize.id)) }, async (request, reply) => {
-    const device = deviceOf(context, request);
+    const device = sessionRequired(request);
     const prize = prizes.find((candidate) => candidate.id === request.body.prize);
     if (!prize) throw new RequestError(400, 'no such prize');
     const entry = await store.apply(device, context.now(), redemptionDecision(prize));
-    if (!entry.isAccepted) {
-      request.audit = { ...request.audit, refusal: entry.reason ?? 'refused' };
-      throw new RequestError(409, entry.reason ?? 'refused');
-    }
-    return reply.type('text/html; charset=utf-8').send(redemptionPanel(prize, entry.balanceAfter).text);
+    if (!entry.isAccepted) throw new Refusal(409, entry.reason ?? 'refused');
+    return reply.markup(redemptionPanel(prize, entry.balanceAfter).text);
   });
 }

@@ -34,15 +34,14 @@ export function registerHealthRoutes(app: FastifyInstance, store: Store, boundMs
   };
 
   app.get(healthPaths.alive, (_request, reply) => {
-    reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('alive');
+    reply.header('cache-control', 'no-store').plain(200, 'alive');
   });
   app.get(healthPaths.ready, async (_request, reply) => {
-    if (isStopping) return reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('not ready: process: shutting down');
+    reply.header('cache-control', 'no-store');
+    if (isStopping) return reply.plain(503, 'not ready: process: shutting down');
     const unready = await store.checkReady(boundMs);
     noteChange(unready);
-    reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
-    if (unready === null) return reply.send('ready');
-    return reply.code(503).send(`not ready: ${unready.part}: ${unready.reason}`);
+    return unready === null ? reply.plain(200, 'ready') : reply.plain(503, `not ready: ${unready.part}: ${unready.reason}`);
   });
   const readiness: Readiness = {
     markStopping() {

@@ -2,9 +2,8 @@
  * The three tab pages and the balance fragment. They carry no query, so no device id: whose balance they
  * show comes from the session cookie the last report set.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { pagePath, pagePaths } from '../../src/protocol/paths.ts';
-import { maskDeviceId } from '../http/device-id.ts';
 import type { Markup } from '../pages/markup.ts';
 import { balanceFragment } from '../pages/balance-fragment.ts';
 import { adOutcome, type AdEnding } from '../pages/ad-outcome.ts';
@@ -12,7 +11,7 @@ import { homeActivity, homePage } from '../pages/home-page.ts';
 import { luckPage } from '../pages/luck-page.ts';
 import { pageAddresses } from '../pages/page-addresses.ts';
 import { prizesPage } from '../pages/prizes-page.ts';
-import { sessionDevice, type RouteContext } from './route-context.ts';
+import type { RouteContext } from './route-context.ts';
 
 const noQuery = { querystring: { type: 'object', maxProperties: 0 } } as const;
 
@@ -31,16 +30,11 @@ const activityQuery = {
 } as const;
 const redemptionsShown = 5;
 
-/** Registers the GET routes of the pages and the fragment in the protocol root's scope. */
+/** Registers the GET routes of the pages and the fragment in a scope that reads sessions. */
 export function registerPageRoutes(scope: FastifyInstance, context: RouteContext): void {
   const { store } = context;
   const page = (path: string, render: (device: string | null) => Promise<Markup>) => {
-    scope.get(path, { schema: noQuery }, async (request: FastifyRequest, reply: FastifyReply) => {
-      const device = sessionDevice(context, request);
-      if (device !== null) request.audit = { device: maskDeviceId(device) };
-      const markup = await render(device);
-      return reply.type('text/html; charset=utf-8').send(markup.text);
-    });
+    scope.get(path, { schema: noQuery }, async (request, reply) => reply.markup((await render(request.device)).text));
   };
   const balanceOf = (device: string | null) => (device === null ? Promise.resolve(null) : store.balance(device));
 
@@ -54,8 +48,7 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
     return homePage({ balance, history, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken });
   });
   scope.get<{ Querystring: { after?: string; ending?: AdEnding } }>(pagePaths.homeActivity, { schema: activityQuery }, async (request, reply) => {
-    const device = sessionDevice(context, request);
-    if (device !== null) request.audit = { device: maskDeviceId(device) };
+    const { device } = request;
     const { after, ending } = request.query;
     const [balance, rows] = await Promise.all([
       balanceOf(device),
@@ -64,7 +57,7 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
     const outcome = ending === undefined || after === undefined ? null : adOutcome(rows, Number(after), ending);
     const markup = homeActivity({ balance, history: rows.slice(0, historyLength), policy: context.settings.policy, rewardToken, outcome });
-    return reply.type('text/html; charset=utf-8').send(markup.text);
+    return reply.markup(markup.text);
   });
   page(pagePath('luck'), async (device) => luckPage(await balanceOf(device), pageAddresses(context.site.base())));
   page(pagePath('rewards'), async (device) => {

@@ -6,13 +6,13 @@
  */
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RequestError } from '../http/request-error.ts';
+import { Refusal } from '../http/request-error.ts';
 import type { ReportLimits } from '../settings.ts';
 
 /** Counts a report against its limits. */
 export interface ReportLimiter {
   /** The 429 to answer, the reply's `Retry-After` set, when the report passes a limit; null within them. */
-  check(request: FastifyRequest, reply: FastifyReply): Promise<RequestError | null>;
+  check(request: FastifyRequest, reply: FastifyReply): Promise<Refusal | null>;
 }
 
 /** The limiter for the settings' limits, in a scope that registered `@fastify/rate-limit`; null when both are off. */
@@ -34,7 +34,7 @@ export function createReportLimiter(scope: FastifyInstance, limits: ReportLimits
         if (outcome.isAllowed || !outcome.isExceeded) continue;
         const seconds = Math.max(1, outcome.ttlInSeconds);
         reply.header('retry-after', String(seconds));
-        return new RequestError(429, `too many reports ${counted[at]!.from}: at most ${outcome.max} in ${windowSeconds} s; try again in ${seconds} s`);
+        return new Refusal(429, `too many reports ${counted[at]!.from}: at most ${outcome.max} in ${windowSeconds} s; try again in ${seconds} s`);
       }
       return null;
     },

@@ -7,7 +7,7 @@ import { reportPath } from '../../src/protocol/paths.ts';
 import { reportActions, type ReportAction } from '../../src/protocol/report-actions.ts';
 import { checkDeviceId, maskDeviceId } from '../http/device-id.ts';
 import { hasMalformedEscape } from '../http/query.ts';
-import { RequestError } from '../http/request-error.ts';
+import { Refusal, RequestError } from '../http/request-error.ts';
 import { goldText } from '../pages/gold-text.ts';
 import { reportDecision } from '../policy/decisions.ts';
 import { sessionSetCookie } from '../http/session.ts';
@@ -38,33 +38,26 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
       const action = request.query.do;
       request.audit = { device: maskDeviceId(deviceId) };
       const limited = limiter && (await limiter.check(request, reply));
-      if (limited) {
-        request.audit.refusal = limited.reason;
-        throw limited;
-      }
+      if (limited) throw limited;
       const at = context.now();
       if (action === 'reward' && settings.crediting === 'verified') {
         // A reward the client reports proves nothing: only the network's verified callback credits it.
         await context.verifiedWaits.wait(deviceId, at, settings.verifiedWaitMs);
         const balance = await store.balance(deviceId);
         reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
-        return reply.type('text/html; charset=utf-8').send(goldText(balance));
+        return reply.markup(goldText(balance));
       }
       if (action === 'balance') {
         // A bare query changes nothing, so it writes nothing: no device row, no ledger row, however many ids.
         const balance = await store.balance(deviceId);
         reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
-        return reply.type('text/html; charset=utf-8').send(goldText(balance));
+        return reply.markup(goldText(balance));
       }
       const entry = await store.apply(deviceId, at, reportDecision(settings.policy, action, at));
       // Refused or not, the report names a real device: the balance fragment may show its balance.
       reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
-      if (!entry.isAccepted) {
-        const reason = entry.reason ?? 'refused';
-        request.audit.refusal = reason;
-        return reply.code(429).type('text/plain; charset=utf-8').send(reason);
-      }
-      return reply.type('text/html; charset=utf-8').send(goldText(entry.balanceAfter));
+      if (!entry.isAccepted) throw new Refusal(429, entry.reason ?? 'refused');
+      return reply.markup(goldText(entry.balanceAfter));
     },
   );
 }

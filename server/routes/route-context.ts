@@ -1,5 +1,7 @@
-/** What every route of the service stands on. */
-import type { FastifyRequest } from 'fastify';
+/** What every route of the service stands on: its parts, and the session's device. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { maskDeviceId } from '../http/device-id.ts';
+import { RequestError } from '../http/request-error.ts';
 import { cookieValue, sessionCookie, type Sessions } from '../http/session.ts';
 import type { Settings } from '../settings.ts';
 import type { Site } from '../http/site.ts';
@@ -21,8 +23,30 @@ export interface RouteContext {
   readonly now: () => Date;
 }
 
-/** The device the request's session cookie names, or null without a valid one. */
-export function sessionDevice(context: RouteContext, request: FastifyRequest): string | null {
-  const value = cookieValue(request.headers.cookie, sessionCookie);
-  return value === null ? null : context.sessions.read(value, context.now());
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The device the session cookie names, in a scope that reads sessions; null without a valid session. */
+    device: string | null;
+  }
+}
+
+/**
+ * Reads the session of every request of `scope` once, after its input is validated and before its handler:
+ * `request.device`, and the log line's masked device. The report, which names its device itself, stays out
+ * of such a scope and pays nothing for it.
+ */
+export function readSessions(scope: FastifyInstance, context: RouteContext): void {
+  scope.addHook('preHandler', (request, _reply, done) => {
+    const value = cookieValue(request.headers.cookie, sessionCookie);
+    const device = value === null ? null : context.sessions.read(value, context.now());
+    request.device = device;
+    if (device !== null) request.audit = { device: maskDeviceId(device) };
+    done();
+  });
+}
+
+/** The session's device, for a route that acts for it. @throws RequestError 401 without a valid session. */
+export function sessionRequired(request: FastifyRequest): string {
+  if (request.device === null) throw new RequestError(401, 'no valid session: a report must come first');
+  return request.device;
 }

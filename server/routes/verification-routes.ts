@@ -10,13 +10,13 @@ import type { KeyObject } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { verificationPaths } from '../../src/protocol/paths.ts';
 import { maskDeviceId } from '../http/device-id.ts';
-import { RequestError } from '../http/request-error.ts';
+import { Refusal, RequestError } from '../http/request-error.ts';
 import { callbackContent, type CallbackSigner } from '../policy/callback-signer.ts';
 import { loadDevKey } from '../policy/dev-key.ts';
 import { CallbackRefusal, createCallbackVerifier } from '../policy/reward-callback.ts';
 import { reportDecision } from '../policy/decisions.ts';
 import { createVerifierKeys, KeySetUnavailableError } from '../policy/verifier-keys.ts';
-import { sessionDevice, type RouteContext } from './route-context.ts';
+import type { RouteContext } from './route-context.ts';
 
 const simulatedCallback = {
   body: {
@@ -31,7 +31,7 @@ const simulatedCallback = {
   },
 } as const;
 
-/** Registers the verification routes in the protocol root's scope. */
+/** Registers the verification routes in a scope that reads sessions (the simulated reward acts for the session's device). */
 export function registerVerificationRoutes(scope: FastifyInstance, context: RouteContext): void {
   const { settings, store } = context;
   const devSigner: CallbackSigner | null = settings.isDevKeyTrusted ? loadDevKey(settings.dataDir) : null;
@@ -47,14 +47,11 @@ export function registerVerificationRoutes(scope: FastifyInstance, context: Rout
     try {
       callback = await verifier.verify(mark === -1 ? '' : request.url.slice(mark + 1), at);
     } catch (error) {
-      if (error instanceof CallbackRefusal) {
-        request.audit = { refusal: error.reason };
-        return reply.code(error.status).type('text/plain; charset=utf-8').send(error.reason);
-      }
+      if (error instanceof CallbackRefusal) throw new Refusal(error.status, error.reason);
       if (error instanceof KeySetUnavailableError) {
         // Not the callback's fault: the network retries a callback that failed, so ask it to.
-        request.audit = { failure: error };
-        return reply.code(503).header('retry-after', '60').type('text/plain; charset=utf-8').send('the verifier keys cannot be had now');
+        request.audit = { ...request.audit, failure: error };
+        return reply.header('retry-after', '60').plain(503, 'the verifier keys cannot be had now');
       }
       throw error;
     }
@@ -69,7 +66,7 @@ export function registerVerificationRoutes(scope: FastifyInstance, context: Rout
       text = `recorded, not credited: ${outcome.entry.reason ?? 'refused'}`;
       request.audit.refusal = outcome.entry.reason ?? 'refused';
     } else if (outcome.entry) text = 'credited';
-    return reply.type('text/plain; charset=utf-8').send(text);
+    return reply.plain(200, text);
   });
 
   if (!devSigner) return;
@@ -83,8 +80,6 @@ export function registerVerificationRoutes(scope: FastifyInstance, context: Rout
     async (request, reply) => {
       const { adUnit, customData, userId } = request.body;
       if (customData === undefined && userId === undefined) throw new RequestError(400, 'a simulated reward needs customData or userId');
-      const device = sessionDevice(context, request);
-      if (device !== null) request.audit = { device: maskDeviceId(device) };
       const content = callbackContent({
         ad_network: 'vornaq-simulator',
         ad_unit: adUnit,
@@ -95,7 +90,7 @@ export function registerVerificationRoutes(scope: FastifyInstance, context: Rout
         transaction_id: randomBytes(16).toString('hex'),
         user_id: userId,
       });
-      return reply.type('text/plain; charset=utf-8').send(signer.sign(content));
+      return reply.plain(200, signer.sign(content));
     },
   );
 }

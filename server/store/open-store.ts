@@ -35,7 +35,7 @@ export async function openStore(settings: StoreSettings, asWorker = false): Prom
   if (settings.databaseUrl !== null) {
     // A lone process keeps a second batch in flight, so one batch's commit overlaps the next one's lock;
     // under several workers the others' batches fill that gap, and a second lane each only adds
-    // transactions waiting on one another's commits (p99 at 8 workers: 6.6–8.6 ms with one, 8.3–9.6 with two).
+    // transactions waiting on one another's commits, and a longer p99 (docs/benchmarks.md, the lanes).
     return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.pgPoolSize, timeouts: settings.pgTimeouts, batchLanes: asWorker ? 1 : 2 });
   }
   if (!asWorker) return openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync });

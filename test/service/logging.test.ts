@@ -109,6 +109,47 @@ describe('the request log', () => {
     }
   });
 
+  it('masks a device id of four characters or fewer whole, and a longer one but for its last four', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vornaq-log-'));
+    const lines: string[] = [];
+    const service = await startService(await openSqliteStore({ dataDir: folder, sync: 'normal' }), {
+      logStream: { write: (line: string) => void lines.push(line) },
+      policy: { minIntervalMs: 0 },
+    });
+    // [the id, as the device field and a URL show it]; characters are counted, not UTF-16 units.
+    const cases: ReadonlyArray<readonly [string, string]> = [
+      ['K7Q', '***'],
+      ['K7QA', '****'],
+      ['K7QAZ', '*7QAZ'],
+      ['\u{1D4B3}\u{1D4B4}\u{1D4B5}\u{1D4B2}', '****'],
+      ['\u{1D4B3}\u{1D4B4}\u{1D4B5}\u{1D4B2}\u{1D4B1}', '*\u{1D4B4}\u{1D4B5}\u{1D4B2}\u{1D4B1}'],
+    ];
+    const statuses: number[] = [];
+    for (const [id] of cases) {
+      const escaped = encodeURIComponent(id);
+      // Credited, so the route names the device; then refused before the route knows it, so the URL shows it.
+      for (const path of [`/app/quolt/submit.php?do=reward&deviceid=${escaped}`, `/app/quolt/submit.php?do=reward&%64eviceid=${escaped}&x=1`]) {
+        const response = await service.fetch(path);
+        statuses.push(response.status);
+        await response.text();
+      }
+    }
+    await service.close();
+    rmSync(folder, { recursive: true, force: true });
+
+    assert.deepEqual(statuses, cases.flatMap(() => [200, 400]));
+    const perRequest = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.msg === 'request');
+    assert.equal(perRequest.length, cases.length * 2);
+    cases.forEach(([id, shown], at) => {
+      assert.equal(perRequest[at * 2]?.device, shown, id);
+      assert.equal(perRequest[at * 2 + 1]?.url, `/app/quolt/submit.php?do=reward&deviceid=${encodeURIComponent(shown)}&x=***`, id);
+    });
+    const all = lines.join('');
+    for (const [id] of cases.filter(([id]) => [...id].length <= 4)) {
+      assert.ok(!all.includes(id) && !all.includes(encodeURIComponent(id)), `${id} shows whole`);
+    }
+  });
+
   it('reads as short plain lines in text form, masked alike, with a failure\'s stack and no line for a static file', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vornaq-log-'));
     const real = await openSqliteStore({ dataDir: folder, sync: 'normal' });

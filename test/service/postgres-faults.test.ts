@@ -33,7 +33,7 @@ function env(url: string, extra: Record<string, string> = {}): Record<string, st
     VORNAQ_MIN_INTERVAL_SECONDS: '0',
     VORNAQ_DAILY_CAP: '1000000000',
     VORNAQ_GOLD_REWARD: String(gold),
-    VORNAQ_LOG_LEVEL: 'silent',
+    VORNAQ_LOG_LEVEL: 'warn',
     ...extra,
   };
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { startServiceProcess } from '../../harness/service-process.ts';
+import { ServiceGoneError, startServiceProcess } from '../../harness/service-process.ts';
 import { reportDecision } from '../../server/policy/decisions.ts';
 import { readSettings } from '../../server/settings.ts';
 import { databaseFileName } from '../../server/store/sqlite/database-file.ts';
@@ -58,7 +58,9 @@ async function fullRate(store: Store, dataDir: string, ms: number, inFlight = 64
 describe('the SQLite store under storage faults', () => {
   it('keeps static files, session-less pages and stored sessions answering while another process holds the write lock, and answers reports 503 within the bound', async () => {
     const dataDir = freshFolder();
-    const store = await openSqliteStore({ dataDir, sync: 'normal' });
+    // Each report waits this long for the lock before its 503.
+    const waitMs = 3000;
+    const store = await openSqliteStore({ dataDir, sync: 'normal', waitMs });
     const service = await startService(store, { webRoot, policy: { minIntervalMs: 0 } });
     const outsider = new Database(join(dataDir, databaseFileName));
     try {
@@ -68,20 +70,22 @@ describe('the SQLite store under storage faults', () => {
       outsider.exec('BEGIN IMMEDIATE; UPDATE devices SET balance = balance WHERE 0');
 
       const reports = Array.from({ length: 20 }, () => timed(() => service.fetch('/app/quolt/submit.php?do=reward&deviceid=locked-out-device')));
+      // One that queued behind the lock would take the reports' whole wait; a loaded machine stretches an
+      // answer by far less than half of it.
       for (const path of ['/', '/index.html', '/app/quolt/home.php', '/app/quolt/luck.php']) {
         const { value, ms } = await timed(() => service.fetch(path));
         assert.equal(value.status, 200, path);
-        assert.ok(ms < 100, `${path} took ${ms.toFixed(1)} ms while the lock was held`);
+        assert.ok(ms < waitMs / 2, `${path} took ${ms.toFixed(1)} ms while the lock was held`);
       }
       // Reads do not need the write lock: a page for a known session still shows its balance.
       const balance = await timed(() => service.fetch('/app/quolt/balance.php', { headers: { cookie } }));
       assert.equal(balance.value.status, 200);
-      assert.ok(balance.ms < 100, `the balance fragment took ${balance.ms.toFixed(1)} ms`);
+      assert.ok(balance.ms < waitMs / 2, `the balance fragment took ${balance.ms.toFixed(1)} ms`);
 
       for (const { value, ms } of await Promise.all(reports)) {
         assert.equal(value.status, 503);
         assert.equal(value.headers.get('retry-after'), '1');
-        assert.ok(ms < 2000, `a report waited ${ms.toFixed(0)} ms`);
+        assert.ok(ms < waitMs + 1000, `a report waited ${ms.toFixed(0)} ms`);
       }
       outsider.exec('ROLLBACK');
       const again = await service.fetch('/app/quolt/submit.php?do=reward&deviceid=locked-out-device');
@@ -176,9 +180,10 @@ describe('the SQLite store under storage faults', () => {
           (failure: Error) => failure,
         );
         assert.ok(error, 'the service started on a damaged file');
-        const stderr = error.message.replace(/^the service exited before it listened \(code 1\): /, '');
-        assert.match(stderr, /^the SQLite database in VORNAQ_DATA_DIR could not be opened: .+$/);
-        assert.equal(stderr.split('\n').length, 1, stderr);
+        assert.ok(error instanceof ServiceGoneError, error.message);
+        assert.equal(error.exitCode, 1, error.message);
+        assert.equal(error.lastLines.length, 1, error.message);
+        assert.match(error.lastLines[0]!, /^the SQLite database in VORNAQ_DATA_DIR could not be opened: .+$/);
       });
     }
   }

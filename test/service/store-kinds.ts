@@ -1,14 +1,19 @@
 /**
  * The two stores every service suite runs against: SQLite in a temporary folder, and PostgreSQL on a
  * cluster this process starts on first use and stops when the file's tests end. Each `open` gives a fresh,
- * empty ledger.
+ * empty ledger; `openSeeded`, a fresh one an older service wrote.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { migratePostgres } from '../../server/store/postgres/migrations.ts';
 import { openPostgresStore } from '../../server/store/postgres/postgres-store.ts';
 import { defaultPostgresTimeouts } from '../../server/settings.ts';
+import { databaseFileName } from '../../server/store/sqlite/database-file.ts';
+import { migrateSqlite } from '../../server/store/sqlite/migrations.ts';
 import { openSqliteStore } from '../../server/store/sqlite/sqlite-store.ts';
 import type { Store } from '../../server/store/store.ts';
 import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../../harness/postgres-cluster.ts';
@@ -22,6 +27,8 @@ export interface StoreKind {
   open(): Promise<Store>;
   /** Opens a fresh ledger twice, as two service processes sharing it would. */
   openTwice(): Promise<[Store, Store]>;
+  /** Opens a fresh ledger that a service on schema `version` left holding `rows` (SQL of this engine's). */
+  openSeeded(version: number, rows: string): Promise<Store>;
 }
 
 const folders: string[] = [];
@@ -60,6 +67,17 @@ export const storeKinds: readonly StoreKind[] = [
       const dataDir = sqliteFolder();
       return Promise.all([openSqliteStore({ dataDir, sync: 'normal' }), openSqliteStore({ dataDir, sync: 'normal' })]);
     },
+    async openSeeded(version, rows) {
+      const dataDir = sqliteFolder();
+      const db = new Database(join(dataDir, databaseFileName));
+      try {
+        migrateSqlite(db, version);
+        db.exec(rows);
+      } finally {
+        db.close();
+      }
+      return openSqliteStore({ dataDir, sync: 'normal' });
+    },
   },
   {
     name: 'postgres',
@@ -71,6 +89,17 @@ export const storeKinds: readonly StoreKind[] = [
       const url = await postgresDatabase();
       const first = await openPostgresStore({ url, poolSize: 10, timeouts: defaultPostgresTimeouts });
       return [first, await openPostgresStore({ url, poolSize: 10, timeouts: defaultPostgresTimeouts })];
+    },
+    async openSeeded(version, rows) {
+      const url = await postgresDatabase();
+      const pool = new pg.Pool({ connectionString: url, max: 1 });
+      try {
+        await migratePostgres(pool, version);
+        await pool.query(rows);
+      } finally {
+        await pool.end();
+      }
+      return openPostgresStore({ url, poolSize: 10, timeouts: defaultPostgresTimeouts });
     },
   },
 ];

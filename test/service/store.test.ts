@@ -32,9 +32,10 @@ for (const kind of storeKinds) {
         ['decide throws', () => {
           throw new Error('policy failed');
         }],
-        // The device row is updated first; the ledger's own check then refuses the row, so the update must roll back.
+        // The device row is updated first; the ledger's own constraint (an entry has an action) then refuses the row,
+        // so the update must roll back.
         ['the ledger refuses the row', (state) => ({
-          action: 'jackpot' as never, item: null, credited: 500, spent: 0, refusal: null, next: { ...state, balance: state.balance + 500 },
+          action: null as never, item: null, credited: 500, spent: 0, refusal: null, next: { ...state, balance: state.balance + 500 },
         })],
         ['the next balance does not follow', (state) => ({
           action: 'reward', item: null, credited: 100, spent: 0, refusal: null, next: { ...state, balance: state.balance + 900 },
@@ -65,7 +66,7 @@ for (const kind of storeKinds) {
         }],
         // Refused by the database itself, after the changes around it were decided.
         ['the ledger refuses the row', (state) => ({
-          action: 'jackpot' as never, item: null, credited: 500, spent: 0, refusal: null, next: { ...state, balance: state.balance + 500 },
+          action: null as never, item: null, credited: 500, spent: 0, refusal: null, next: { ...state, balance: state.balance + 500 },
         })],
       ];
       for (const [name, decide] of failing) {

@@ -95,6 +95,10 @@ for (const kind of storeKinds) {
         ['a timestamp in microseconds', network.sign(callbackContent(reward(device, { timestamp: `${Date.now()}000` }))), 400, /timestamp/],
         ['an amount that is no number', network.sign(callbackContent(reward(device, { reward_amount: '1e9' }))), 400, /reward_amount/],
         ['a parameter given twice', network.sign(`${callbackContent(reward(device))}&ad_unit=1`), 400, /more than once/],
+        // The signature covers only what comes before it: anything after key_id would ride along unsigned.
+        ['an unsigned parameter after key_id', `${signed}&reward_amount=100000`, 400, /must end the query/],
+        ['a second key_id after key_id', `${signed}&key_id=42`, 400, /must end the query/],
+        ['an empty pair after key_id', `${signed}&`, 400, /must end the query/],
       ];
       for (const [name, query, status, reason] of cases) {
         const before = lines.length;

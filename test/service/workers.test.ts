@@ -58,7 +58,7 @@ describe('a service of several worker processes', () => {
       const env = await ledger(kind, 4);
       const service = await startServiceProcess({ env });
       try {
-        assert.equal(workerPids(service.child).length, 4);
+        assert.equal((await workerPids(service)).length, 4);
         const device = 'one-device-everywhere';
         const answers = await Promise.all(
           Array.from({ length: 500 }, async () => {
@@ -139,7 +139,7 @@ describe('a service of several worker processes', () => {
 
   it('stops draining on SIGTERM: every worker exits, and the primary with them', async () => {
     const service = await startServiceProcess({ env: await ledger('sqlite-one', 3) });
-    const workers = workerPids(service.child);
+    const workers = await workerPids(service);
     assert.equal(workers.length, 3);
     await service.stop('SIGTERM');
     assert.equal(service.child.exitCode, 0);

@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { gadAppIdKey, withGadAppId } from '../../build/ios-info-plist.ts';
+import { appBoundDomains, appBoundDomainsKey, gadAppIdKey, maxAppBoundDomains, withAppBoundDomains, withGadAppId } from '../../build/ios-info-plist.ts';
+import { capacitorConfig } from '../../build/web-view-origins.ts';
 import { demoAdmobIosAppId } from '../../build/settings.ts';
 import { capScratch, cliContents, committedFiles, keepsEveryLine, removeScratches, root, runCap, scratchIndex } from '../../harness/capacitor-cli.ts';
 
@@ -68,7 +69,7 @@ describe('the iOS project', () => {
     }
   });
 
-  it("holds AdMob's keys, the Arabic name and tracking sentence, and bundles the privacy manifest", () => {
+  it("holds AdMob's keys, the Arabic name and tracking sentence, the web view's app-bound host, and bundles the privacy manifest", () => {
     const plist = committed(infoPlist);
     assert.deepEqual(plistStrings(plist, gadAppIdKey), [demoAdmobIosAppId]);
     assert.deepEqual(plistStrings(plist, 'CFBundleDisplayName'), ['فورناق']);
@@ -78,6 +79,11 @@ describe('the iOS project', () => {
     assert.equal(networks[0], 'cstr6suwn9.skadnetwork', "Google's own network comes first");
     assert.equal(new Set(networks).size, networks.length, 'a network is listed twice');
     for (const network of networks) assert.match(network, /^[0-9a-z]{10}\.skadnetwork$/, `${network} is not an ad network id in lowercase`);
+
+    // With app-bound domains listed, WebKit runs the scripts Capacitor's bridge injects only where navigation is
+    // limited to them, and only on listed hosts: the web view's own must be one.
+    assert.deepEqual(plistStrings(plist, appBoundDomainsKey), [capacitorConfig.server?.hostname]);
+    assert.equal(capacitorConfig.ios?.limitsNavigationsToAppBoundDomains, true);
 
     const manifest = committed('ios/App/App/PrivacyInfo.xcprivacy');
     assert.match(manifest, /<key>NSPrivacyTracking<\/key>\s*<false\/>/);
@@ -122,4 +128,34 @@ describe('the AdMob application id in Info.plist', () => {
   it('refuses a text with no property list rather than write the id nowhere', () => {
     assert.throws(() => withGadAppId('<html></html>', own), /no top dictionary/);
   });
+});
+
+describe('the app-bound domains in Info.plist', () => {
+  const plist = (inside: string) => `<?xml version="1.0"?>\n<plist version="1.0">\n<dict>\n\t<key>CFBundleName</key>\n\t<string>App</string>\n${inside}</dict>\n</plist>\n`;
+  const entry = (...domains: string[]) => `\t<key>${appBoundDomainsKey}</key>\n\t<array>\n${domains.map((d) => `\t\t<string>${d}</string>\n`).join('')}\t</array>\n`;
+  const cases: Array<[string, string, string[], string]> = [
+    ['adds the list to a project that has none', plist(''), ['localhost', 'rewards.example.com'], plist(entry('localhost', 'rewards.example.com'))],
+    ['replaces the list an earlier build wrote, keeping one entry', plist(entry('localhost', 'old.example.com')), ['localhost', 'rewards.example.com'], plist(entry('localhost', 'rewards.example.com'))],
+    ['replaces an empty list', plist(`\t<key>${appBoundDomainsKey}</key>\n\t<array/>\n`), ['localhost'], plist(entry('localhost'))],
+  ];
+  for (const [name, before, domains, expected] of cases) it(name, () => assert.equal(withAppBoundDomains(before, domains), expected));
+
+  it('leaves the entries around it alone', () => {
+    const around = plist(`${entry('old.example.com')}\t<key>${gadAppIdKey}</key>\n\t<string>${demoAdmobIosAppId}</string>\n`);
+    const written = withAppBoundDomains(around, ['localhost']);
+    assert.equal(written, around.replace('old.example.com', 'localhost'));
+  });
+
+  it('refuses a list WebKit would not take, and a text with no property list', () => {
+    assert.throws(() => withAppBoundDomains(plist(''), []), /1 to 10 app-bound domains, not 0/);
+    const many = Array.from({ length: maxAppBoundDomains + 1 }, (_, i) => `d${i}.example.com`);
+    assert.throws(() => withAppBoundDomains(plist(''), many), /not 11/);
+    assert.throws(() => withAppBoundDomains('<html></html>', ['localhost']), /no top dictionary/);
+  });
+
+  const lists: Array<[string, string, string[]]> = [
+    ["the web view's host, then the service's, without its port", 'https://rewards.example.com:8443', ['localhost', 'rewards.example.com']],
+    ['one entry when the service is on the same host', 'https://localhost', ['localhost']],
+  ];
+  for (const [name, base, expected] of lists) it(`lists ${name}`, () => assert.deepEqual(appBoundDomains('localhost', base), expected));
 });

@@ -12,7 +12,7 @@ const state = (day: string, dayCredited: number): DeviceState => ({
   balance: 1000,
   day,
   dayCredited,
-  lastCreditedAt: { reward: null, open: null, exitapp: null },
+  lastCreditedAt: {},
 });
 
 describe('the daily cap', () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { describe, it } from 'node:test';
 import { checkServiceBase, demoAdmobAppId, demoAdmobIosAppId, demoAdUnits, readShellSettings, SettingError } from '../../build/settings.ts';
+import { readSettings } from '../../server/settings.ts';
 
 describe('service base', () => {
   const accepted: Array<[string, string]> = [
@@ -86,6 +87,24 @@ describe('settings from the environment', () => {
 
   it('refuses an unclear release flag', () => {
     assert.throws(() => readShellSettings({ VORNAQ_RELEASE: 'yes' }), /^SettingError: VORNAQ_RELEASE="yes"/);
+  });
+
+  // A build and a service made from one environment must agree on whether it is a release.
+  it('reads the release flag as the service does', () => {
+    const releaseBuild = { VORNAQ_SERVICE_BASE: 'https://rewards.example.com', VORNAQ_REWARDED_AD_UNIT: 'ca-app-pub-1234567890123456/1111111111', VORNAQ_INTERSTITIAL_AD_UNIT: 'ca-app-pub-1234567890123456/2222222222' };
+    const read = (reader: () => { isRelease: boolean }) => {
+      try {
+        return reader().isRelease;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    for (const value of ['1', 'true', '0', 'false', '', 'yes', 'TRUE', ' 1']) {
+      const env = { ...releaseBuild, VORNAQ_RELEASE: value };
+      assert.deepEqual(read(() => readShellSettings(env)), read(() => readSettings(env)), JSON.stringify(value));
+    }
+    assert.equal(readShellSettings({ ...releaseBuild, VORNAQ_RELEASE: 'true' }).isRelease, true);
+    assert.match(String(read(() => readShellSettings({ VORNAQ_RELEASE: 'yes' }))), /^VORNAQ_RELEASE="yes": must be 1 or true, 0 or false$/);
   });
 });
 

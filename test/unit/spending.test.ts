@@ -8,7 +8,7 @@ const withBalance = (balance: number): DeviceState => ({
   balance,
   day: '2030-05-01',
   dayCredited: 0,
-  lastCreditedAt: { reward: null, open: null, exitapp: null },
+  lastCreditedAt: {},
 });
 
 const bronze = luckBoxes.find((box) => box.id === 'bronze')!;

@@ -11,11 +11,9 @@ import { checkChange } from '../store.ts';
 import type { Change, DeviceState } from '../../ledger/change.ts';
 import type { LedgerEntry } from '../../ledger/entries.ts';
 
-const nullableNumber = (value: string | null): number | null => (value === null ? null : Number(value));
-
 const lockDevices = `INSERT INTO devices (device_id) SELECT unnest($1::text[])
   ON CONFLICT (device_id) DO UPDATE SET balance = devices.balance
-  RETURNING device_id, balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at`;
+  RETURNING device_id, balance, day, day_credited, last_credited`;
 
 // A batch's changes in one statement. Ids are drawn in the order of the rows, so a device's entries keep
 // the order they were decided in. The devices are written by an upsert, which finds each row through the
@@ -32,11 +30,10 @@ const writeBatch = `WITH input AS (
     INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at)
     SELECT id, device_id, prize_id, cost, at FROM input WHERE prize_id IS NOT NULL),
   device AS (
-    INSERT INTO devices (device_id, balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at)
-    SELECT * FROM json_to_recordset($2::json) AS s(device_id text, balance bigint, day text, day_credited bigint,
-      last_reward_at bigint, last_open_at bigint, last_exitapp_at bigint)
+    INSERT INTO devices (device_id, balance, day, day_credited, last_credited)
+    SELECT * FROM json_to_recordset($2::json) AS s(device_id text, balance bigint, day text, day_credited bigint, last_credited jsonb)
     ON CONFLICT (device_id) DO UPDATE SET balance = excluded.balance, day = excluded.day, day_credited = excluded.day_credited,
-      last_reward_at = excluded.last_reward_at, last_open_at = excluded.last_open_at, last_exitapp_at = excluded.last_exitapp_at)
+      last_credited = excluded.last_credited)
   SELECT ord, id FROM input`;
 
 // The most a batch waits for a row another transaction holds: long enough for a batch of another
@@ -76,15 +73,13 @@ interface Waiting {
   readonly reject: (error: unknown) => void;
 }
 
-/** A locked device row; bigint columns arrive as strings. */
+/** A locked device row; bigint columns arrive as strings, the jsonb column parsed. */
 interface LockedRow {
   device_id: string;
   balance: string;
   day: string;
   day_credited: string;
-  last_reward_at: string | null;
-  last_open_at: string | null;
-  last_exitapp_at: string | null;
+  last_credited: DeviceState['lastCreditedAt'];
 }
 
 function stateOf(row: LockedRow): DeviceState {
@@ -92,11 +87,7 @@ function stateOf(row: LockedRow): DeviceState {
     balance: Number(row.balance),
     day: row.day,
     dayCredited: Number(row.day_credited),
-    lastCreditedAt: {
-      reward: nullableNumber(row.last_reward_at),
-      open: nullableNumber(row.last_open_at),
-      exitapp: nullableNumber(row.last_exitapp_at),
-    },
+    lastCreditedAt: row.last_credited,
   };
 }
 
@@ -135,7 +126,7 @@ function decideBatch(batch: readonly Waiting[], locked: readonly LockedRow[]): D
     const { next } = decided;
     states.set(deviceId, next);
     const isAccepted = decided.refusal === null;
-    // The time goes as text: a Date makes JSON.stringify call its toJSON, three times slower for the batch.
+    // The time goes as text: a Date makes JSON.stringify call its toJSON, which made serialising the batch much slower.
     rows.push({
       ord: entries.length, device_id: deviceId, action: decided.action, item: decided.item, credited: decided.credited,
       spent: decided.spent, balance_after: next.balance, is_accepted: isAccepted, reason: decided.refusal, at: at.toISOString(),
@@ -151,7 +142,7 @@ function decideBatch(batch: readonly Waiting[], locked: readonly LockedRow[]): D
   }
   const devices = [...states].map(([deviceId, state]) => ({
     device_id: deviceId, balance: state.balance, day: state.day, day_credited: state.dayCredited,
-    last_reward_at: state.lastCreditedAt.reward, last_open_at: state.lastCreditedAt.open, last_exitapp_at: state.lastCreditedAt.exitapp,
+    last_credited: state.lastCreditedAt,
   }));
   return { rows: JSON.stringify(rows), devices: JSON.stringify(devices), entries };
 }

@@ -52,6 +52,13 @@ const migrations: readonly string[] = [
      received_at timestamptz NOT NULL
    );
    CREATE INDEX verified_rewards_by_device ON verified_rewards (device_id, received_at);`,
+  // Each action's last credit in one column keyed by action, and the ledger's kinds of entry left to the
+  // code that writes them: an action added later needs neither a column nor a migration.
+  `ALTER TABLE devices ADD COLUMN last_credited jsonb NOT NULL DEFAULT '{}';
+   UPDATE devices SET last_credited = jsonb_strip_nulls(jsonb_build_object('reward', last_reward_at, 'open', last_open_at, 'exitapp', last_exitapp_at))
+     WHERE coalesce(last_reward_at, last_open_at, last_exitapp_at) IS NOT NULL;
+   ALTER TABLE devices DROP COLUMN last_reward_at, DROP COLUMN last_open_at, DROP COLUMN last_exitapp_at;
+   ALTER TABLE ledger DROP CONSTRAINT ledger_action_check;`,
   // The rate limits' counts, one fixed window a key, shared by every process on the database; and the
   // rows that moved no gold by age, which the retention setting deletes oldest first.
   `CREATE TABLE rate_hits (
@@ -70,11 +77,12 @@ export const latestSchemaVersion = migrations.length;
 export const migrationLock = 0x766f726e;
 
 /**
- * Brings the database up to the current schema, each migration in its own transaction, under an advisory
- * lock so that several service processes starting together apply each step once.
+ * Brings the database up to the current schema (or to version `through`), each migration in its own
+ * transaction, under an advisory lock so that several service processes starting together apply each
+ * step once.
  * @throws Error if the database is newer than this code, which would misread it.
  */
-export async function migratePostgres(pool: Pool): Promise<void> {
+export async function migratePostgres(pool: Pool, through = latestSchemaVersion): Promise<void> {
   const client = await pool.connect();
   // The pool hears a connection's error only while the client is idle; a server that goes away while
   // this one waits for the lock or runs a step would otherwise end the process with an unheard error.
@@ -90,7 +98,7 @@ export async function migratePostgres(pool: Pool): Promise<void> {
     if (current > migrations.length) {
       throw new Error(`the database is at schema version ${current}, newer than this service (${migrations.length})`);
     }
-    for (let version = current + 1; version <= migrations.length; version += 1) {
+    for (let version = current + 1; version <= through; version += 1) {
       await client.query('BEGIN');
       try {
         await client.query(migrations[version - 1] as string);

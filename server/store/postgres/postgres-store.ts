@@ -67,8 +67,7 @@ const prune = `WITH doomed AS (
   ), emptied AS (
     DELETE FROM devices d
     WHERE d.device_id IN (SELECT device_id FROM gone)
-      AND d.balance = 0 AND d.day = '' AND d.day_credited = 0
-      AND d.last_reward_at IS NULL AND d.last_open_at IS NULL AND d.last_exitapp_at IS NULL
+      AND d.balance = 0 AND d.day = '' AND d.day_credited = 0 AND d.last_credited = '{}'::jsonb
       AND NOT EXISTS (SELECT 1 FROM ledger l WHERE l.device_id = d.device_id AND l.id NOT IN (SELECT id FROM gone))
       AND NOT EXISTS (SELECT 1 FROM redemptions r WHERE r.device_id = d.device_id)
     RETURNING 1

@@ -13,9 +13,8 @@ interface DeviceRow {
   balance: number;
   day: string;
   day_credited: number;
-  last_reward_at: number | null;
-  last_open_at: number | null;
-  last_exitapp_at: number | null;
+  /** A JSON object: each credited action's last credit in epoch ms. */
+  last_credited: string;
 }
 
 interface LedgerRow {
@@ -80,25 +79,23 @@ export interface WireHitCount {
 }
 
 // A device seen for the first time, as the table's defaults make it.
-const newDevice: DeviceState = { balance: 0, day: '', dayCredited: 0, lastCreditedAt: { reward: null, open: null, exitapp: null } };
+const newDevice: DeviceState = { balance: 0, day: '', dayCredited: 0, lastCreditedAt: {} };
 
 /** Prepares the ledger's statements on `db`, whose schema is current. */
 export function prepareLedger(db: Database.Database): SqliteLedger {
   // The caller's IMMEDIATE transaction already holds the file's write lock, so reading the row is enough to
   // decide from it; a new device's row is written once, with the change.
   const selectDevice = db.prepare<[string], DeviceRow>(
-    'SELECT balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at FROM devices WHERE device_id = ?',
+    'SELECT balance, day, day_credited, last_credited FROM devices WHERE device_id = ?',
   );
   // Parameters by position and the ledger row's id from the insert itself: on the single writer these
   // statements run once per report, and naming parameters or reading the row back costs as much as a
   // statement's own work.
   const insertDevice = db.prepare(
-    `INSERT INTO devices (balance, day, day_credited, last_reward_at, last_open_at, last_exitapp_at, device_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    'INSERT INTO devices (balance, day, day_credited, last_credited, device_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const writeDevice = db.prepare(
-    `UPDATE devices SET balance = ?, day = ?, day_credited = ?, last_reward_at = ?, last_open_at = ?, last_exitapp_at = ?
-     WHERE device_id = ?`,
+    'UPDATE devices SET balance = ?, day = ?, day_credited = ?, last_credited = ? WHERE device_id = ?',
   );
   const insertEntry = db.prepare(
     `INSERT INTO ledger (device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
@@ -146,8 +143,7 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
   // A device left without rows, in the state a device never seen starts in, is one: its row goes too.
   const deleteEmptyDevice = db.prepare<[{ device: string }]>(
     `DELETE FROM devices WHERE device_id = @device
-       AND balance = 0 AND day = '' AND day_credited = 0
-       AND last_reward_at IS NULL AND last_open_at IS NULL AND last_exitapp_at IS NULL
+       AND balance = 0 AND day = '' AND day_credited = 0 AND last_credited = '{}'
        AND NOT EXISTS (SELECT 1 FROM ledger WHERE device_id = @device)
        AND NOT EXISTS (SELECT 1 FROM redemptions WHERE device_id = @device)`,
   );
@@ -187,15 +183,15 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
           balance: row.balance,
           day: row.day,
           dayCredited: row.day_credited,
-          lastCreditedAt: { reward: row.last_reward_at, open: row.last_open_at, exitapp: row.last_exitapp_at },
+          lastCreditedAt: JSON.parse(row.last_credited) as DeviceState['lastCreditedAt'],
         }
         : newDevice;
       const decided = decide(state);
       checkChange(state, decided);
       const { next } = decided;
-      const { reward, open, exitapp } = next.lastCreditedAt;
-      if (row) writeDevice.run(next.balance, next.day, next.dayCredited, reward, open, exitapp, deviceId);
-      else insertDevice.run(next.balance, next.day, next.dayCredited, reward, open, exitapp, deviceId, atMs);
+      const lastCredited = JSON.stringify(next.lastCreditedAt);
+      if (row) writeDevice.run(next.balance, next.day, next.dayCredited, lastCredited, deviceId);
+      else insertDevice.run(next.balance, next.day, next.dayCredited, lastCredited, deviceId, atMs);
       const isAccepted = decided.refusal === null;
       const inserted = insertEntry.run(
         deviceId, decided.action, decided.item, decided.credited, decided.spent, next.balance, isAccepted ? 1 : 0, decided.refusal, atMs,

@@ -40,9 +40,8 @@ export interface SqliteOptions {
 
 /**
  * The writer catches the checkpoints up once the log passes this size, and SQLite keeps the file no larger
- * when it starts the log over. Each catching up holds the writer for a copy and two syncs, some
- * milliseconds: at full rate a 16 MB log made that several times a second and decided p99; at 40 MB it
- * comes about once a second and the log stays well under 64 MB.
+ * when it starts the log over. Each catching up holds the writer for a copy and two syncs: a smaller limit
+ * makes that often enough at full rate to decide p99, a larger one lets the log grow (docs/benchmarks.md).
  */
 export const walLimitBytes = 40 * 1024 * 1024;
 

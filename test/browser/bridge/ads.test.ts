@@ -66,15 +66,20 @@ test.describe('a simulated rewarded video', () => {
   });
 
   test('?adPlay=close-early can be closed before its reward, which then never comes', async ({ page, service }) => {
+    // The page's clock stands still from the request on, so the close comes before the countdown's end however slow the machine.
+    await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
     await openStandIn(page, service, '?adPlay=close-early&adSeconds=0.4');
     await configure(page, 'rewardedVideo');
     await listen(page);
+    await page.clock.pauseAt(new Date('2030-01-01T01:00:00Z'));
     await requestAd(page, 'rewardedVideo');
+    await page.clock.runFor(1);
     const ad = simulatedAd(page);
     await ad.getByRole('button', { name: 'Close' }).click();
     await expect(ad).toHaveCount(0);
-    // Past the countdown's end: a closed video must not grant its reward late.
-    await page.waitForTimeout(600);
+    // Past the countdown's end: a closed video must not grant its reward late. The run fires every timer
+    // due in it, those it queues on the way too, and a timer set while the clock stands would never fire.
+    await page.clock.runFor(1000);
     expect(await seen(page)).toEqual(['rewardedVideoLoaded', 'videoOpened', 'rewardedVideoClosed']);
   });
 

@@ -55,7 +55,7 @@ test.describe('declarative loader', () => {
     await page.locator('#placeholder').click();
     await expect(page.locator('#out')).toHaveJSProperty('innerHTML', '<i id="wait">…</i>');
     await expect.poll(() => route.hits).toBe(1);
-    route.release();
+    await route.release();
     await expect(page.locator('#out')).toHaveJSProperty('innerHTML', fresh);
     expect((await seen(page)).map((e) => [e.type, e.on, e.detail])).toEqual([
       ['kit:ready', 'document', null],
@@ -121,7 +121,7 @@ test.describe('stale answers', () => {
     await expect.poll(() => older.hits).toBe(1);
     await page.locator('#other').click();
     await expect(page.locator('#out')).toHaveText('newer');
-    older.release();
+    await older.release();
     await expect.poll(async () => (await seen(page, 'kit:load-end')).length).toBe(2);
     await expect(page.locator('#out')).toHaveText('newer');
     expect(await seen(page, 'kit:load-error')).toEqual([]);
@@ -134,11 +134,11 @@ test.describe('stale answers', () => {
     await expect.poll(() => older.hits).toBe(1);
     await page.locator('#other').click();
     await expect.poll(() => newer.hits).toBe(1);
-    older.release();
+    await older.release();
     // The older request was overtaken before its answer came, so it is not shown even for a moment.
     await expect.poll(async () => (await seen(page, 'kit:load-end')).length).toBe(1);
     await expect(page.locator('#out')).toHaveText('initial');
-    newer.release();
+    await newer.release();
     await expect(page.locator('#out')).toHaveText('newer');
   });
 
@@ -154,7 +154,7 @@ test.describe('stale answers', () => {
       return answer.isCurrent();
     });
     expect(isCurrent).toBe(true);
-    loaderAnswer.release();
+    await loaderAnswer.release();
     await expect.poll(async () => (await seen(page, 'kit:load-end')).length).toBe(2);
     await expect(page.locator('#out')).toHaveText('program');
 
@@ -164,7 +164,7 @@ test.describe('stale answers', () => {
     await expect.poll(() => programAnswer.hits).toBe(1);
     await page.locator('#declared').click();
     await expect(page.locator('#out')).toHaveText('loader again');
-    programAnswer.release();
+    await programAnswer.release();
     expect(await pending).toBe(false);
   });
 
@@ -175,7 +175,7 @@ test.describe('stale answers', () => {
     service.answer('/app/page', { body: '<b>before</b>' });
     await page.locator('#prev').click();
     await expect(page.locator('#before')).toHaveText('before');
-    toOut.release();
+    await toOut.release();
     await expect(page.locator('#out')).toHaveText('out');
   });
 });

@@ -60,7 +60,7 @@ test.describe('preloader', () => {
     expect(await preloader.boundingBox()).toEqual({ x: 0, y: 0, ...viewport });
     expect(await onTop(page)).toEqual(Array(5).fill('kit-preloader'));
     expect(await preloader.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-    script.release();
+    await script.release();
     // Started during the ready work, in the task that began the fade, so it measures its real size.
     await expect(page.locator('#late')).toHaveAttribute('data-started', 'kit-preloader is-fading|true');
     await expect(preloader).toHaveClass('kit-preloader is-fading');
@@ -110,7 +110,7 @@ test.describe('preloader', () => {
     await expect.poll(() => blocking.hits).toBe(1);
     expect(await page.evaluate(() => [document.readyState, typeof window.kit])).toEqual(['loading', 'object']);
     await expect(page.locator('.kit-preloader')).toHaveClass('kit-preloader');
-    blocking.release();
+    await blocking.release();
     await expect(page.locator('.kit-preloader')).not.toBeAttached();
     await expect(page.locator('#end')).toBeVisible();
   });

@@ -32,7 +32,7 @@ test.describe('tab toggles', () => {
     expect(box?.width).toBe((await page.locator('#content').boundingBox())?.width);
     expect(await page.locator('#content .kit-progress').evaluate((el) => el.getAnimations({ subtree: true }).length)).toBeGreaterThan(0);
     await expect.poll(() => two.hits).toBe(1);
-    two.release();
+    await two.release();
     await expect(page.locator('#content')).toHaveText('page two');
     expect(await bar(page)).toEqual(['one:-:false', 'two:active:true', 'three:-:false']);
   });
@@ -45,7 +45,7 @@ test.describe('tab toggles', () => {
     expect(await bar(page)).toEqual(['one:active:true', 'two:-:false', 'three:-:false']);
     await expect(page.locator('#content')).toHaveJSProperty('innerHTML', progress);
     await expect.poll(() => one.hits).toBe(2);
-    one.release();
+    await one.release();
     await expect(page.locator('#content')).toHaveText('second load');
     expect(service.calls().map((r) => r.path)).toEqual(['/app/one', '/app/one']);
   });
@@ -67,7 +67,7 @@ test.describe('tab toggles', () => {
     await expect.poll(() => one.hits).toBe(1);
     await page.locator('#two').click();
     await expect(page.locator('#content')).toHaveText('page two');
-    one.release();
+    await one.release();
     await expect.poll(async () => (await seen(page, 'kit:load-end')).length).toBe(2);
     await expect(page.locator('#content')).toHaveText('page two');
     expect(await bar(page)).toEqual(['one:-:false', 'two:active:true', 'three:-:false']);

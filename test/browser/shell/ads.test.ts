@@ -142,7 +142,7 @@ test.describe('reported ad events', () => {
     await expect(page.locator('#modal-center-5')).toBeHidden();
     await expect(page.locator('#balance #refreshed')).toBeVisible();
     const arrived = await watchAnswer(page, 'do=open&deviceid=R58M123ABC');
-    slow.release();
+    await slow.release();
     await arrived();
     await expect(page.locator('#balance')).toHaveText('refreshed');
     await expect(page.locator('#modal-center-5')).toBeVisible();

@@ -39,8 +39,8 @@ test.describe('start-up run', () => {
     await expect.poll(() => service.calls().map((r) => r.url).sort()).toEqual([`${submit}?do=balance&deviceid=R58M123ABC`, home].sort());
     expect(await shellState(page)).toMatchObject({ content: '<div class="kit-progress"></div>', activeTab: 'القائمة الرئيسة' });
 
-    balance.release();
-    page1.release();
+    await balance.release();
+    await page1.release();
     await expect(page.locator('#home-page')).toHaveText('مرحبا');
     await expect(page.locator('#balance')).toContainText('١٠ ذهبية');
   });
@@ -131,7 +131,7 @@ test.describe('start-up run', () => {
     await bridge.raiseDeviceReady();
     expect((await shellState(page)).activeTab).toBe('القائمة الرئيسة');
     await expect(page.locator('#HomePAGE .kit-progress')).toBeVisible();
-    homePage.release();
+    await homePage.release();
     await expect(page.locator('#home-page')).toBeVisible();
   });
 });

@@ -19,7 +19,7 @@ test.describe('tabs', () => {
     await page.getByText('صناديق الحظ').click();
     expect(await shellState(page)).toMatchObject({ activeTab: 'صناديق الحظ', content: '<div class="kit-progress"></div>' });
     await expect(page.locator('.tab[aria-selected="true"]')).toHaveCount(1);
-    answer.release();
+    await answer.release();
     await expect(page.locator('#luck')).toBeVisible();
     expect(service.calls().map((r) => r.url)).toEqual([luck]);
   });
@@ -67,7 +67,7 @@ test.describe('tabs', () => {
     await page.getByText('الجوائز').click();
     await expect(page.locator('#prizes')).toBeVisible();
     const luckArrived = await watchAnswer(page, '/luck.php');
-    expect(slow.release()).toBe(1);
+    await slow.release();
     await luckArrived();
     expect(await shellState(page)).toMatchObject({ activeTab: 'الجوائز', content: '<p id="prizes">prizes</p>' });
   });

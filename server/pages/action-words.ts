@@ -1,0 +1,18 @@
+/** How the pages word each crediting report: its row in the history, its picture, and how it earns gold. */
+import type { CreditAction } from '../../src/protocol/report-actions.ts';
+
+export interface ActionWords {
+  /** What the user did, as the history lists it. */
+  readonly done: string;
+  /** One of the shell's pictures, relative to the shell. */
+  readonly picture: string;
+  /** When it pays, as the home page's list of earnings says it. */
+  readonly earns: string;
+}
+
+/** Every crediting action's words, in the order the home page lists what pays. */
+export const actionWords: Readonly<Record<CreditAction, ActionWords>> = {
+  open: { done: 'فتح فيديو', picture: 'img/video.svg', earns: 'عند فتح الفيديو' },
+  reward: { done: 'مشاهدة فيديو حتى نهايته', picture: 'img/video.svg', earns: 'عند مشاهدته حتى نهايته' },
+  exitapp: { done: 'زيارة المعلن', picture: 'img/star.svg', earns: 'عند زيارة المعلن من الإعلان' },
+};
