@@ -3,11 +3,14 @@
  * (a bare `node:http` handler running the same store's transaction under the same primary), each its own
  * process tree over a ledger of its own, in turn in one run, at 1, 2, 4 and 8 worker processes; once on SQLite
  * and once on PostgreSQL. On SQLite the two ways of writing under several workers are compared as well.
+ * Then, at the top worker count, the metrics' cost on the report rate and `/readyz` under the full load
+ * (`production-costs.ts`).
  */
 import { join } from 'node:path';
 import { startServiceProcess } from '../harness/service-process.ts';
 import { BenchStores, type BenchLedger } from './bench-stores.ts';
 import { figure, header, note, type Figure } from './report.ts';
+import { productionCosts } from './production-costs.ts';
 import { combine, reportLoad, type LoadOptions, type LoadResult } from './report-load.ts';
 
 // Four load threads: one autocannon thread sends fewer requests a second than eight workers answer.
@@ -90,10 +93,17 @@ export async function service(): Promise<Figure[]> {
   const stores = new BenchStores();
   const figures: Figure[] = [];
   try {
-    if (onlyStore !== 'postgres') figures.push(...(await curve(stores, 'sqlite')));
+    const top = workerCounts[workerCounts.length - 1]!;
+    if (onlyStore !== 'postgres') {
+      figures.push(...(await curve(stores, 'sqlite')));
+      figures.push(...(await productionCosts(stores, 'sqlite', 'SQLite', top, load)));
+    }
     if (onlyStore === 'sqlite') return figures;
     if (stores.postgresMissing) note(`PostgreSQL skipped: ${stores.postgresMissing}`);
-    else figures.push(...(await curve(stores, 'postgres')));
+    else {
+      figures.push(...(await curve(stores, 'postgres')));
+      figures.push(...(await productionCosts(stores, 'postgres', 'PostgreSQL', top, load)));
+    }
   } finally {
     await stores.close();
   }

@@ -33,6 +33,7 @@ import type { Settings } from './settings.ts';
 import { createSite } from './http/site.ts';
 import { findFile, isFresh, loadWebRoot, pickVariant } from './http/static-files.ts';
 import { startUpkeep } from './store/upkeep.ts';
+import type { ProcessMetrics } from './metrics.ts';
 import type { Store } from './store/store.ts';
 import { StoreUnavailableError } from './store/store-unavailable.ts';
 
@@ -44,6 +45,8 @@ export interface AppOptions {
   readonly logStream?: DestinationStream;
   /** Between two rounds of the store's upkeep, in ms; a minute by default. */
   readonly upkeepEveryMs?: number;
+  /** This process's metrics, when they are on. */
+  readonly metrics?: ProcessMetrics;
 }
 
 const getPaths = getOnlyPaths.map((path) => protocolRoot + path);
@@ -90,8 +93,10 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     now: options.now ?? (() => new Date()),
   };
   app.decorateRequest('audit', null);
+  app.decorateRequest('outcome', null);
   app.decorateRequest('device', null);
   decorateAnswers(app);
+  options.metrics?.instrument(app, context.verifiedWaits);
 
   const upkeep = startUpkeep(store, {
     retentionMs: settings.emptyRowsRetentionDays === null ? null : settings.emptyRowsRetentionDays * 86_400_000,

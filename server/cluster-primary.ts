@@ -55,6 +55,9 @@ const workerExitMarginMs = 5000;
 
 /** Starts `count` workers of this same entry point and keeps them running until a signal. */
 export async function runPrimary(settings: Settings, count: number): Promise<void> {
+  // Before the store's host opens: the single writer's batches are this process's to count.
+  const metricsModule = settings.metrics ? await import('./metrics.ts') : null;
+  const metrics = metricsModule?.createProcessMetrics() ?? null;
   let host;
   try {
     host = await openStoreHost(settings);
@@ -154,5 +157,13 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
   process.on('SIGTERM', close);
   process.on('SIGINT', close);
 
+  if (metricsModule && metrics && settings.metrics) {
+    try {
+      await metricsModule.serveMetrics(settings.metrics, () => metricsModule.clusterMetrics(metrics.registry));
+    } catch (error) {
+      await host.close();
+      stop(`could not serve the metrics on ${settings.metrics.host}:${settings.metrics.port} (VORNAQ_METRICS_ADDRESS): ${(error as Error).message}`);
+    }
+  }
   for (let place = 0; place < count; place += 1) fork(place);
 }

@@ -2,6 +2,7 @@
  * One serving process: opens the store, builds the app, listens, and logs where the app is. SIGINT and
  * SIGTERM close it cleanly: answers in flight are sent, then the store closes.
  */
+import type { Server } from 'node:http';
 import { createApp } from './app.ts';
 import { giveUpStart, stop } from './cluster-primary.ts';
 import { openLogOutput } from './http/log-output.ts';
@@ -21,16 +22,20 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
     if (error instanceof StoreUnavailableError) await giveUpStart(line);
     stop(line);
   }
+  // Loaded only when on: prom-client and its collectors are no part of a start without them.
+  const metrics = settings.metrics ? (await import('./metrics.ts')).createProcessMetrics() : null;
+  if (metrics) store = metrics.timed(store);
   const output = openLogOutput(settings);
   let app;
   try {
-    app = createApp(settings, store, { logStream: output.stream });
+    app = createApp(settings, store, { logStream: output.stream, ...(metrics ? { metrics } : {}) });
   } catch (error) {
     // A session secret that cannot be read, or a setting the framework itself refuses: one line, no stack.
     await store.close();
     stop(`could not start: ${(error as Error).message.split('\n')[0]}`);
   }
 
+  let metricsServer: Server | null = null;
   let isClosing = false;
   const close = async (): Promise<void> => {
     if (isClosing) return;
@@ -49,6 +54,7 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
     await app.close();
     clearTimeout(cut);
     clearInterval(idle);
+    metricsServer?.close();
     await store.close();
     if (isCut) app.log.warn(`requests still in flight after VORNAQ_SHUTDOWN_GRACE_MS (${settings.shutdownGraceMs} ms) were cut unanswered`);
     output.flush();
@@ -65,7 +71,17 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
     await store.close();
     stop(`could not listen on ${settings.host}:${settings.port} (VORNAQ_HOST, VORNAQ_PORT): ${(error as Error).message}`);
   }
+  if (metrics && asWorker) (await import('./metrics.ts')).answerPrimary(metrics.registry);
   if (asWorker) return;
+  if (metrics && settings.metrics) {
+    try {
+      metricsServer = await (await import('./metrics.ts')).serveMetrics(settings.metrics, () => metrics.registry.metrics());
+    } catch (error) {
+      await app.close();
+      await store.close();
+      stop(`could not serve the metrics on ${settings.metrics.host}:${settings.metrics.port} (VORNAQ_METRICS_ADDRESS): ${(error as Error).message}`);
+    }
+  }
   const address = app.server.address();
   const port = address !== null && typeof address === 'object' ? address.port : settings.port;
   logStart(app.log, settings.logLevel, { store: store.kind, crediting: settings.crediting, publicBase: settings.publicBase ?? undefined }, startLine(settings, port));

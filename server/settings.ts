@@ -10,6 +10,7 @@ import { checkOrigin, isLoopback } from '../config/origin.ts';
 import { flag, oneOf, text, type Env } from '../config/readers.ts';
 import { refuse as refuseSetting } from '../config/setting-error.ts';
 import { creditActions, type CreditAction } from '../src/protocol/report-actions.ts';
+import { checkTimeZone } from './policy/cap-day.ts';
 import { defaultGold, type RewardPolicy } from './policy/reward-policy.ts';
 
 export { SettingError } from '../config/setting-error.ts';
@@ -107,6 +108,8 @@ export interface Settings {
    * kept, in days; null keeps them for ever.
    */
   readonly emptyRowsRetentionDays: number | null;
+  /** Where the Prometheus metrics are served, loopback only; null (the default) serves none and loads nothing for them. */
+  readonly metrics: MetricsAddress | null;
 }
 
 /** Reports allowed in one window before the next ones are answered 429. */
@@ -117,6 +120,12 @@ export interface ReportLimits {
   readonly perDevice: number;
   /** The window, in ms. */
   readonly windowMs: number;
+}
+
+/** A listen address of loopback. */
+export interface MetricsAddress {
+  readonly host: string;
+  readonly port: number;
 }
 
 const secretNames = ['VORNAQ_SESSION_SECRET', 'DATABASE_URL'];
@@ -187,6 +196,19 @@ function isLoopbackHost(host: string): boolean {
   return host === '::1' || isLoopback(host);
 }
 
+// `PORT` alone (on 127.0.0.1), `HOST:PORT` or `[IPV6]:PORT`; the host must be loopback, so the figures
+// (which show how busy the service is and how it is built) are never public by a mistyped setting.
+function metricsAddress(env: Env, name: string): MetricsAddress | null {
+  const value = text(env, name);
+  if (value === undefined) return null;
+  const found = /^(?:(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):)?(\d{1,5})$/.exec(value);
+  const port = Number(found?.[2]);
+  if (!found || port < 1 || port > 65_535) refuse(name, value, 'must be a port, or a loopback address and a port such as 127.0.0.1:9464');
+  const host = found[1] ?? '127.0.0.1';
+  if (!isLoopback(host)) refuse(name, value, 'serves the metrics on loopback only (127.0.0.1, [::1] or localhost); scrape them from elsewhere through a proxy of your own');
+  return { host: host.startsWith('[') ? host.slice(1, -1) : host, port };
+}
+
 function origins(env: Env, name: string): string[] | null {
   const value = text(env, name);
   if (value === undefined) return null;
@@ -212,6 +234,15 @@ function checkOriginLoose(name: string, whole: string, item: string): string {
     refuse(name, whole, `${JSON.stringify(item)} must be an origin only: scheme, host and port`);
   }
   return origin;
+}
+
+function timeZone(env: Env, name: string): string {
+  const value = text(env, name) ?? 'UTC';
+  try {
+    return checkTimeZone(value);
+  } catch {
+    return refuse(name, value, 'must be an IANA time zone name such as UTC or Asia/Riyadh');
+  }
 }
 
 function postgresTimeouts(env: Env): PostgresTimeouts {
@@ -349,6 +380,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
       })) as Record<CreditAction, number>,
       minIntervalMs: Math.round(seconds(env, 'VORNAQ_MIN_INTERVAL_SECONDS', 30) * 1000),
       dailyCap: whole(env, 'VORNAQ_DAILY_CAP', 3000, 0, 1_000_000_000),
+      capTimeZone: timeZone(env, 'VORNAQ_CAP_TIME_ZONE'),
     },
     trustProxy: proxies(env, 'VORNAQ_TRUST_PROXY'),
     requestTimeoutSeconds: whole(env, 'VORNAQ_REQUEST_TIMEOUT_SECONDS', 10, 1, 600),
@@ -372,5 +404,6 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
       windowMs: whole(env, 'VORNAQ_REPORT_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
     },
     emptyRowsRetentionDays: text(env, 'VORNAQ_EMPTY_ROWS_RETENTION_DAYS') === undefined ? null : whole(env, 'VORNAQ_EMPTY_ROWS_RETENTION_DAYS', 0, 1, 36_500),
+    metrics: metricsAddress(env, 'VORNAQ_METRICS_ADDRESS'),
   };
 }

@@ -7,6 +7,15 @@ pg_bin="${VORNAQ_PG_BIN:-/usr/lib/postgresql/15/bin}"
 missing=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
 if [ ! -x "$pg_bin/initdb" ]; then missing+=(postgresql-15); fi
+
+# nginx runs the service suite's load-balancer test; without it that test is skipped, saying why, so
+# failing to install it fails nothing.
+if [ "$(id -u)" = 0 ] && ! command -v nginx >/dev/null 2>&1 && [ ! -x /usr/sbin/nginx ]; then
+  echo "installing nginx from Debian's packages" >&2
+  { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq nginx >/dev/null; } ||
+    echo "nginx could not be installed; the load-balancer test will be skipped" >&2
+fi
+
 if [ ${#missing[@]} -eq 0 ]; then exit 0; fi
 
 if [ "$(id -u)" != 0 ]; then

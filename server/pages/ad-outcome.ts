@@ -1,53 +1,106 @@
 /**
- * What the home page tells the user once an ad is over: whether it was counted and, if not, why and when
- * they can try again. It is read from the ledger rows the ad's reports left, so it says what the service
- * decided, not what the page hoped.
+ * What the home page tells the user once an ad is over, item by item: the opening, the video watched to
+ * its end and each visit to the advertiser, each with whether it counted and, if not, why and when to try
+ * again. It is read from the ledger rows the ad's reports left, so it says what the service decided, not
+ * what the page hoped.
  */
-import { arabicNumber, goldText } from './gold-text.ts';
+import { durationText } from './scripts/arabic-counts.ts';
+import { goldText } from './gold-text.ts';
 import { html, type Markup } from './markup.ts';
-import { retryAt } from '../policy/reward-policy.ts';
+import { readRefusal } from '../policy/reward-policy.ts';
+import type { CreditAction } from '../../src/protocol/report-actions.ts';
 import type { LedgerEntry } from '../ledger/entries.ts';
 
 /** How the ad ended, as the page saw it: its reward granted, or closed before that. */
 export type AdEnding = 'finished' | 'closed';
 
-const adActions: ReadonlySet<string> = new Set(['open', 'reward', 'exitapp']);
-
-// The time is rendered in UTC and put into the user's own zone by the page's script.
-function clock(at: Date): Markup {
-  const utc = new Intl.DateTimeFormat('ar-u-nu-arab', { timeStyle: 'short', timeZone: 'UTC' }).format(at);
-  return html`<time data-vq-clock datetime="${at.toISOString()}">${utc}</time>`;
+interface Item {
+  readonly name: string;
+  /** The noun is feminine, and the verbs agree with it. */
+  readonly isFeminine: boolean;
+  /** What the interval lets count, «تُحتسب زيارة واحدة». */
+  readonly oneEach: string;
 }
 
-function refusal(entry: LedgerEntry): Markup {
-  const reason = entry.reason ?? '';
-  const again = retryAt(reason, entry.at);
-  if (reason.startsWith('too soon') && again) {
-    const seconds = Math.max(1, Math.ceil((again.getTime() - entry.at.getTime()) / 1000));
-    return html`لم تُحتسب: شاهدت قبل قليل، وتُحتسب مكافأة واحدة في كل مهلة. حاول مجدداً بعد ${arabicNumber(seconds)} ثانية، عند ${clock(again)}.`;
+const items: Readonly<Record<CreditAction, Item>> = {
+  open: { name: 'فتح الفيديو', isFeminine: false, oneEach: 'يُحتسب فتح فيديو واحد' },
+  reward: { name: 'مشاهدة الفيديو حتى نهايته', isFeminine: true, oneEach: 'تُحتسب مشاهدة واحدة' },
+  exitapp: { name: 'زيارة المعلن', isFeminine: true, oneEach: 'تُحتسب زيارة واحدة للمعلن' },
+};
+
+const order: readonly CreditAction[] = ['open', 'reward', 'exitapp'];
+
+const ordinals = {
+  masculine: ['الأول', 'الثاني', 'الثالث', 'الرابع', 'الخامس', 'السادس', 'السابع', 'الثامن', 'التاسع', 'العاشر'],
+  feminine: ['الأولى', 'الثانية', 'الثالثة', 'الرابعة', 'الخامسة', 'السادسة', 'السابعة', 'الثامنة', 'التاسعة', 'العاشرة'],
+} as const;
+
+// The instant, with a fallback in UTC; the page's script replaces it with the reader's day and time.
+function when(at: Date): Markup {
+  const utc = new Intl.DateTimeFormat('ar-u-nu-arab', { dateStyle: 'short', timeStyle: 'short', timeZone: 'UTC' }).format(at);
+  return html`<time data-vq-when datetime="${at.toISOString()}">في ${utc} (UTC)</time>`;
+}
+
+function refusedBecause(entry: LedgerEntry, item: Item, capTimeZone: string): Markup {
+  const refusal = readRefusal(entry.reason ?? '', entry.at, capTimeZone);
+  if (refusal.kind === 'interval') {
+    const wait = refusal.again.getTime() - entry.at.getTime();
+    const pace = refusal.intervalMs === null ? html`لم تنقضِ المهلة بعد` : html`${item.oneEach} كل ${durationText(refusal.intervalMs, 'object')}`;
+    return html`${pace}. حاول مجدداً بعد ${durationText(wait, 'object')}، ${when(refusal.again)}.`;
   }
-  if (reason.startsWith('daily cap') && again) {
-    return html`لم تُحتسب: بلغت الحد اليومي من الذهبيات. حاول مجدداً غداً، ابتداءً من ${clock(again)}.`;
+  if (refusal.kind === 'cap-reached') {
+    const cap = refusal.cap === null ? html`` : html`، ${goldText(refusal.cap)}`;
+    return html`بلغت حدك اليومي${cap}. حاول مجدداً ${when(refusal.again)}.`;
   }
-  return html`لم تُحتسب هذه المشاهدة.`;
+  if (refusal.kind === 'cap-passed') {
+    const { cap, dayCredited, gold } = refusal;
+    const figures = cap === null || dayCredited === null || gold === null
+      ? html`كانت ستتخطى حدك اليومي`
+      : html`مكافأتها ${goldText(gold)} تتخطى ما بقي من حدك اليومي (${goldText(cap)})، وهو ${goldText(cap - dayCredited)}`;
+    return html`${figures}. حاول مجدداً ${when(refusal.again)}.`;
+  }
+  return html``;
+}
+
+// `words` is what was added, for a counted item, or the sentences saying why not.
+function line(item: Item, label: string, isCounted: boolean, words: Markup): Markup {
+  const verb = isCounted ? (item.isFeminine ? 'احتُسبت' : 'احتُسب') : item.isFeminine ? 'لم تُحتسب' : 'لم يُحتسب';
+  const after = words.text === '' ? html`.` : isCounted ? html`، ${words}.` : html`؛ ${words}`;
+  return html`<span class="vq-line vq-item${isCounted ? ' is-counted' : ''}">${label}: ${verb}${after}</span>`;
+}
+
+function itemLines(action: CreditAction, rows: readonly LedgerEntry[], capTimeZone: string): Markup[] {
+  const item = items[action];
+  const ordinal = item.isFeminine ? ordinals.feminine : ordinals.masculine;
+  // An action worth no gold has nothing to tell.
+  const told = rows.filter((entry) => !entry.isAccepted || entry.credited > 0);
+  return told.map((entry, index) => {
+    const label = told.length === 1 ? item.name : `${item.name} ${ordinal[index] ?? `رقم ${index + 1}`}`;
+    if (entry.isAccepted) return line(item, label, true, html`أُضيفت ${goldText(entry.credited)}`);
+    return line(item, label, false, refusedBecause(entry, item, capTimeZone));
+  });
 }
 
 /**
- * The outcome of the ad whose reports came after the ledger row `afterId`, or null when there is nothing
- * to tell. `entries` are the device's latest rows, newest first.
+ * The outcome of the ad whose reports came after the ledger row `afterId`. `entries` are the device's
+ * latest rows, newest first; `capTimeZone` is the zone of a cap refusal written before refusals named one.
  */
-export function adOutcome(entries: readonly LedgerEntry[], afterId: number, ending: AdEnding): Markup {
-  const own = entries.filter((entry) => entry.id > afterId && adActions.has(entry.action)).reverse();
+export function adOutcome(entries: readonly LedgerEntry[], afterId: number, ending: AdEnding, capTimeZone = 'UTC'): Markup {
+  const own = entries.filter((entry) => entry.id > afterId && entry.action in items).reverse();
+  const of = (action: CreditAction) => own.filter((entry) => entry.action === action);
   const credited = own.reduce((sum, entry) => sum + (entry.isAccepted ? entry.credited : 0), 0);
-  const reward = own.filter((entry) => entry.action === 'reward');
-  const refused = own.filter((entry) => !entry.isAccepted);
   const lines: Markup[] = [];
-  if (credited > 0) lines.push(html`<span class="vq-counted">احتُسبت: أُضيفت ${goldText(credited)} إلى رصيدك.</span>`);
-  if (ending === 'closed' && reward.length === 0) lines.push(html`أغلقت الفيديو قبل نهايته، فلا مكافأة للمشاهدة هذه المرة.`);
-  // One reason is enough: the latest refusal is the one that still holds.
-  const last = refused[refused.length - 1];
-  if (last) lines.push(refusal(last));
-  else if (ending === 'finished' && reward.length === 0) lines.push(html`لم يصل تأكيد المشاهدة إلى الخدمة بعد؛ إن احتُسبت فستظهر في آخر العمليات.`);
-  if (lines.length === 0) lines.push(html`انتهى الفيديو، ولم يتغير رصيدك.`);
-  return html`${lines.map((line) => html`<span class="vq-line">${line}</span>`)}`;
+  for (const action of order) {
+    lines.push(...itemLines(action, of(action), capTimeZone));
+    if (action !== 'reward' || of('reward').length > 0) continue;
+    // No reward row: the video was closed early, or its end has not reached the service yet.
+    if (ending === 'closed') lines.push(line(items.reward, items.reward.name, false, html`أغلقت الفيديو قبل نهايته.`));
+    else lines.push(html`<span class="vq-line vq-item">${items.reward.name}: لم يصل تأكيدها إلى الخدمة بعد؛ إن احتُسبت فستظهر في آخر العمليات.</span>`);
+  }
+  const hasRefusal = own.some((entry) => !entry.isAccepted);
+  const total = credited > 0
+    ? html`<span class="vq-line vq-counted">أُضيفت ${goldText(credited)} إلى رصيدك من هذا الإعلان.</span>`
+    : hasRefusal || ending === 'closed' ? html`<span class="vq-line">لم يُضف شيء إلى رصيدك من هذا الإعلان.</span>` : html``;
+  if (lines.length === 0 && total.text === '') return html`<span class="vq-line">انتهى الفيديو، ولم يتغير رصيدك.</span>`;
+  return html`${total}${lines}`;
 }

@@ -26,6 +26,7 @@ function label(entry: LedgerEntry): string {
 // The policy's reasons are written for operators; the user gets the gist in Arabic.
 function refusalText(reason: string | null): string {
   if (reason?.startsWith('too soon')) return 'لم تُحتسب: قبل انقضاء المهلة';
+  if (reason?.startsWith('daily cap would be passed')) return 'لم تُحتسب: تتخطى الحد اليومي';
   if (reason?.startsWith('daily cap')) return 'لم تُحتسب: بلغت الحد اليومي';
   if (reason?.startsWith('not enough gold')) return 'لم تتم: الرصيد لا يكفي';
   return 'لم تُحتسب';

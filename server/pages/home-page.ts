@@ -6,8 +6,10 @@
  */
 import type { CreditAction } from '../../src/protocol/report-actions.ts';
 import { actionWords } from './action-words.ts';
+import { durationText } from './scripts/arabic-counts.ts';
 import { arabicNumber, goldText } from './gold-text.ts';
 import { html, type Markup } from './markup.ts';
+import { nextCapDayStart } from '../policy/cap-day.ts';
 import type { RewardPolicy } from '../policy/reward-policy.ts';
 import type { LedgerEntry } from '../ledger/entries.ts';
 import { historyItem } from './history-item.ts';
@@ -25,6 +27,8 @@ export interface ActivityView {
   readonly rewardToken: string | null;
   /** What the last ad came to, when the page asked; shown in the control's status. */
   readonly outcome?: Markup | null;
+  /** The service's clock when the page is rendered. */
+  readonly now: Date;
 }
 
 /** What the home page shows. */
@@ -35,16 +39,34 @@ export interface HomeView extends ActivityView {
   readonly activityUrl: string;
 }
 
-function earnings(policy: RewardPolicy): Markup {
+function earnings(policy: RewardPolicy, now: Date): Markup {
   const rows: Markup[] = [];
   const lines = Object.entries(actionWords).map(([action, words]) => [policy.gold[action as CreditAction], words.earns] as const);
   for (const [gold, text] of lines) {
     if (gold > 0) rows.push(html`<li><img src="img/coin.svg" alt=""><div class="vq-grow">${text}</div><span class="vq-plus" dir="ltr">+${arabicNumber(gold)}</span></li>`);
   }
-  const seconds = Math.ceil(policy.minIntervalMs / 1000);
-  const pace = seconds > 0 ? html`تُحتسب كل مكافأة مرة كل ${arabicNumber(seconds)} ثانية على الأكثر، ` : html``;
+  const pace = policy.minIntervalMs > 0 ? html`تُحتسب كل مكافأة مرة كل ${durationText(policy.minIntervalMs, 'object')} على الأكثر، ` : html``;
+  // The cap's day turns at midnight in its own zone; the page's script puts that on the reader's clock.
+  const turn = nextCapDayStart(now, policy.capTimeZone);
   return html`<div class="vq-card"><h2 class="vq-title">كيف تكسب الذهبيات</h2><ul class="vq-list">${rows}</ul>
-<p class="vq-sub">${pace}وحتى ${goldText(policy.dailyCap)} في اليوم.</p></div>`;
+<p class="vq-sub">${pace}وحتى ${goldText(policy.dailyCap, 'object')} في اليوم؛ يبدأ اليوم الجديد للحد <time data-vq-daily datetime="${turn.toISOString()}">عند منتصف الليل بتوقيت ${policy.capTimeZone}</time>.</p></div>`;
+}
+
+/**
+ * How long until a video's reward counts again: the interval since the newest credited one among
+ * `history`, or 0 when it has passed (or the policy sets none).
+ */
+export function nextVideoCountsIn(history: readonly LedgerEntry[], policy: RewardPolicy, now: Date): number {
+  const last = history.find((entry) => entry.action === 'reward' && entry.isAccepted && entry.credited > 0);
+  if (!last || policy.minIntervalMs === 0) return 0;
+  return Math.max(0, last.at.getTime() + policy.minIntervalMs - now.getTime());
+}
+
+function watchButton(view: ActivityView): Markup {
+  const wait = nextVideoCountsIn(view.history, view.policy, view.now);
+  if (wait === 0) return html`<a href="#" class="vq-button vq-wide" data-vq-watch>شاهد الآن</a>`;
+  // The script counts down from the page's arrival, so a phone whose clock is off still counts the right wait.
+  return html`<a href="#" class="vq-button vq-wide" data-vq-watch data-vq-counts-in="${wait}">شاهد الآن<span class="vq-wait" data-vq-countdown>تُحتسب المشاهدة التالية بعد ${durationText(wait, 'object')}</span></a>`;
 }
 
 /**
@@ -63,8 +85,8 @@ export function homeActivity(view: ActivityView): Markup {
   return html`<div class="vq-activity" data-vq-last="${newest}"${session}${token}>
 <div class="vq-card vq-row"><img src="img/coins.svg" alt=""><div class="vq-grow"><p class="vq-sub">رصيدك من الذهبيات</p>${balance}</div></div>
 <div class="vq-card"><div class="vq-row"><img src="img/video.svg" alt=""><div class="vq-grow"><h2 class="vq-title">شاهد فيديو واربح</h2>
-<p class="vq-sub">شاهد إعلاناً قصيراً حتى نهايته واحصل على ${goldText(view.policy.gold.reward)}.</p></div></div>
-<a href="#" class="vq-button vq-wide" data-vq-watch>شاهد الآن</a>${status}</div>
+<p class="vq-sub">شاهد إعلاناً قصيراً حتى نهايته واحصل على ${goldText(view.policy.gold.reward, 'object')}.</p></div></div>
+${watchButton(view)}${status}</div>
 <div class="vq-card"><h2 class="vq-title">آخر العمليات</h2>${history}</div></div>`;
 }
 
@@ -80,7 +102,7 @@ const privacyEntry = html`<div data-vq-privacy hidden><div class="vq-card vq-row
 export function homePage(view: HomeView): Markup {
   return html`<section class="vq-page" lang="ar" data-vq-home="${view.homeUrl}">${pageStyle}
 <div data-vq-activity="${view.activityUrl}">${homeActivity(view)}</div>
-${earnings(view.policy)}
+${earnings(view.policy, view.now)}
 ${privacyEntry}
 ${pageScript('home-script')}</section>`;
 }

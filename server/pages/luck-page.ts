@@ -13,8 +13,8 @@ export function luckPage(balance: number | null, addresses: PageAddresses): Mark
     const top = Math.max(...box.prizes.map((prize) => prize.gold));
     const isShort = balance !== null && balance < box.cost;
     return html`<div class="vq-card"><img src="${box.picture}" alt=""><h3 class="vq-title">${box.name}</h3>
-<p class="vq-sub">قد يحوي حتى ${goldText(top)}</p>
-<a href="#" class="vq-button${isShort ? ' is-short' : ''}" data-vq-send="${JSON.stringify({ box: box.id })}">افتحه بـ ${goldText(box.cost)}</a></div>`;
+<p class="vq-sub">قد يحوي حتى ${goldText(top, 'object')}</p>
+<a href="#" class="vq-button${isShort ? ' is-short' : ''}" data-vq-send="${JSON.stringify({ box: box.id })}">افتحه بـ ${goldText(box.cost, 'object')}</a></div>`;
   });
   const standing = balance === null ? html`شاهد فيديو من الصفحة الرئيسة لتجمع أول ذهبياتك.` : html`رصيدك: <span class="vq-gold">${goldText(balance)}</span>`;
   return html`<section class="vq-page" lang="ar" data-vq-action="${addresses.openBox}" data-vq-balance="${addresses.balance}" data-vq-page="${addresses.luck}" data-vq-wait="جارٍ فتح الصندوق…">${pageStyle}

@@ -23,6 +23,9 @@ export const pageStyle = new Markup(`<style>
 .vq-button.vq-plain{background:#eef0f3;color:#1d2633}
 .vq-wide{display:block;width:100%;text-align:center;margin-top:10px;padding:8px 18px;font-size:14px}
 .vq-line{display:block}
+.vq-item{padding-inline-start:10px;border-inline-start:3px solid #b8bec7}
+.vq-item.is-counted{border-inline-start-color:#1e7b3a}
+.vq-wait{display:block;font-size:12px;font-weight:400;line-height:1.5}
 .vq-status{margin:8px 0 0;font-size:13px;color:#1d2633;background:#fff6e8;border-radius:10px;padding:6px 10px}
 .vq-list{list-style:none;margin:6px 0 0;padding:0}
 .vq-list>li{display:flex;align-items:center;gap:10px;padding:7px 0;border-top:1px solid #eef0f3}

@@ -9,9 +9,9 @@ const close = html`<a href="#" class="kit-close vq-close" aria-label="إغلاق
 
 // Worded by what happened against the price paid: only a win above it is a win.
 function openingHeadline(box: LuckBox, gold: number): Markup {
-  if (gold > box.cost) return html`<h2>مبروك!</h2><p>ربحت <span class="vq-gold">${goldText(gold)}</span> من ${box.name}، أكثر من ثمنه ${goldText(box.cost)}.</p>`;
+  if (gold > box.cost) return html`<h2>مبروك!</h2><p>ربحت <span class="vq-gold">${goldText(gold, 'object')}</span> من ${box.name}، أكثر من ثمنه ${goldText(box.cost, 'object')}.</p>`;
   if (gold === box.cost) return html`<h2>استعدت ثمنه</h2><p>أعاد إليك ${box.name} ثمنه كاملاً: <span class="vq-gold">${goldText(gold)}</span>.</p>`;
-  if (gold > 0) return html`<h2>حظاً أوفر</h2><p>أعاد إليك ${box.name} <span class="vq-gold">${goldText(gold)}</span> من ثمنه ${goldText(box.cost)}.</p>`;
+  if (gold > 0) return html`<h2>حظاً أوفر</h2><p>أعاد إليك ${box.name} <span class="vq-gold">${goldText(gold, 'object')}</span> من ثمنه ${goldText(box.cost, 'object')}.</p>`;
   return html`<h2>حظاً أوفر</h2><p>كان ${box.name} فارغاً هذه المرة.</p>`;
 }
 

@@ -3,6 +3,7 @@
  * holds its row, so the interval and the daily cap hold however many reports arrive at once.
  */
 import type { CreditAction, ReportAction } from '../../src/protocol/report-actions.ts';
+import { capDay, nextCapDayStart } from './cap-day.ts';
 import type { Change, DeviceState } from '../ledger/change.ts';
 
 /** The reward policy: what each action credits and how often. */
@@ -11,8 +12,10 @@ export interface RewardPolicy {
   readonly gold: Readonly<Record<CreditAction, number>>;
   /** Least time, in milliseconds, between two credited reports of one device and action; 0 means no limit. */
   readonly minIntervalMs: number;
-  /** Most gold credited to one device by reports in one UTC day. */
+  /** Most gold credited to one device by reports in one day of `capTimeZone`. */
   readonly dailyCap: number;
+  /** The IANA time zone on whose clock the cap's day runs from midnight to midnight, in canonical form. */
+  readonly capTimeZone: string;
 }
 
 /**
@@ -25,11 +28,6 @@ export const defaultGold: Readonly<Record<CreditAction, { readonly gold: number;
   open: { gold: 10, isVerifiable: false },
   exitapp: { gold: 20, isVerifiable: false },
 };
-
-/** The UTC day of an instant, as the cap counts days. */
-export function utcDay(at: Date): string {
-  return at.toISOString().slice(0, 10);
-}
 
 function refused(action: ReportAction, state: DeviceState, reason: string): Change {
   return { action, item: null, credited: 0, spent: 0, refusal: reason, next: state };
@@ -55,11 +53,13 @@ export function decideReport(policy: RewardPolicy, action: ReportAction, state: 
   // Reports take the row in the order their transactions do, not the order they were stamped: one stamped
   // just before midnight can follow the new day's first. It counts in the row's day, which it must never
   // start over.
-  const day = state.day > utcDay(at) ? state.day : utcDay(at);
+  const atDay = capDay(at, policy.capTimeZone);
+  const day = state.day > atDay ? state.day : atDay;
   const dayCredited = state.day === day ? state.dayCredited : 0;
-  if (dayCredited + gold > policy.dailyCap) {
-    return refused(action, state, `daily cap reached: ${dayCredited} of ${policy.dailyCap} gold credited today (UTC)`);
-  }
+  const today = `${dayCredited} of ${policy.dailyCap} gold credited today (${policy.capTimeZone})`;
+  // Words for the user tell a full cap from one this credit alone would pass: smaller credits still count then.
+  if (dayCredited >= policy.dailyCap) return refused(action, state, `daily cap reached: ${today}`);
+  if (dayCredited + gold > policy.dailyCap) return refused(action, state, `daily cap would be passed: ${gold} more on ${today}`);
   return {
     action,
     item: null,
@@ -75,18 +75,45 @@ export function decideReport(policy: RewardPolicy, action: ReportAction, state: 
   };
 }
 
+/** What a refusal `decideReport` wrote says, for the words a page gives it. */
+export type Refusal =
+  | { readonly kind: 'interval'; readonly intervalMs: number | null; readonly again: Date }
+  | { readonly kind: 'cap-reached' | 'cap-passed'; readonly cap: number | null; readonly dayCredited: number | null; readonly gold: number | null; readonly again: Date }
+  | { readonly kind: 'other' };
+
 /**
- * When the action a report was refused for can be credited again, read from the refusal `decideReport`
- * wrote and the time of the refused report: after the interval's wait, or at the next UTC midnight for the
- * daily cap. Null for any other refusal.
+ * Reads a refusal `decideReport` wrote, at the time of the refused report, with when its action can be
+ * credited again: after the interval's wait, or when the cap's next day begins in the zone the refusal
+ * names (`timeZone` for one that names none). Rows written before a figure was part of the words give
+ * null for it.
  */
-export function retryAt(reason: string, refusedAt: Date): Date | null {
+export function readRefusal(reason: string, refusedAt: Date, timeZone = 'UTC'): Refusal {
   const wait = /try again in (\d+) s$/.exec(reason);
-  if (wait) return new Date(refusedAt.getTime() + Number(wait[1]) * 1000);
-  if (reason.startsWith('daily cap')) {
-    const midnight = new Date(refusedAt);
-    midnight.setUTCHours(24, 0, 0, 0);
-    return midnight;
+  if (reason.startsWith('too soon') && wait) {
+    const interval = /less than (\d+(?:\.\d+)?) s ago/.exec(reason);
+    return { kind: 'interval', intervalMs: interval ? Math.round(Number(interval[1]) * 1000) : null, again: new Date(refusedAt.getTime() + Number(wait[1]) * 1000) };
   }
-  return null;
+  if (reason.startsWith('daily cap')) {
+    const zone = /\(([^()]+)\)$/.exec(reason)?.[1] ?? timeZone;
+    const figures = /(?:(\d+) more on )?(\d+) of (\d+) gold/.exec(reason);
+    const number = (index: number) => (figures?.[index] === undefined ? null : Number(figures[index]));
+    let again: Date;
+    try {
+      again = nextCapDayStart(refusedAt, zone);
+    } catch {
+      again = nextCapDayStart(refusedAt, timeZone);
+    }
+    const kind = reason.startsWith('daily cap would be passed') ? 'cap-passed' : 'cap-reached';
+    return { kind, cap: number(3), dayCredited: number(2), gold: number(1), again };
+  }
+  return { kind: 'other' };
+}
+
+/**
+ * When the action a report was refused for can be credited again (see `readRefusal`); null for a refusal
+ * that names no time.
+ */
+export function retryAt(reason: string, refusedAt: Date, timeZone = 'UTC'): Date | null {
+  const refusal = readRefusal(reason, refusedAt, timeZone);
+  return refusal.kind === 'other' ? null : refusal.again;
 }

@@ -45,7 +45,7 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
       device === null ? [] : store.history(device, { limit: historyLength, hasQueries: false }),
     ]);
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
-    return homePage({ balance, history, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken });
+    return homePage({ balance, history, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken, now: context.now() });
   });
   scope.get<{ Querystring: { after?: string; ending?: AdEnding } }>(pagePaths.homeActivity, { schema: activityQuery }, async (request, reply) => {
     const { device } = request;
@@ -55,8 +55,8 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
       device === null ? [] : store.history(device, { limit: Math.max(historyLength, outcomeRows), hasQueries: false }),
     ]);
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
-    const outcome = ending === undefined || after === undefined ? null : adOutcome(rows, Number(after), ending);
-    const markup = homeActivity({ balance, history: rows.slice(0, historyLength), policy: context.settings.policy, rewardToken, outcome });
+    const outcome = ending === undefined || after === undefined ? null : adOutcome(rows, Number(after), ending, context.settings.policy.capTimeZone);
+    const markup = homeActivity({ balance, history: rows.slice(0, historyLength), policy: context.settings.policy, rewardToken, outcome, now: context.now() });
     return reply.markup(markup.text);
   });
   page(pagePath('luck'), async (device) => luckPage(await balanceOf(device), pageAddresses(context.site.base())));

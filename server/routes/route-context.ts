@@ -9,6 +9,13 @@ import type { Store } from '../store/store.ts';
 import type { RewardTokens } from '../policy/reward-token.ts';
 import type { VerifiedWaits } from './verified-waits.ts';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What the request came to, where its status does not say it, for the metrics; set by the routes. */
+    outcome: string | null;
+  }
+}
+
 /** The service's parts, shared by its routes. */
 export interface RouteContext {
   readonly settings: Settings;

@@ -47,7 +47,10 @@ export function registerVerificationRoutes(scope: FastifyInstance, context: Rout
     try {
       callback = await verifier.verify(mark === -1 ? '' : request.url.slice(mark + 1), at);
     } catch (error) {
-      if (error instanceof CallbackRefusal) throw new Refusal(error.status, error.reason);
+      if (error instanceof CallbackRefusal) {
+        request.outcome = 'refused';
+        throw new Refusal(error.status, error.reason);
+      }
       if (error instanceof KeySetUnavailableError) {
         // Not the callback's fault: the network retries a callback that failed, so ask it to.
         request.audit = { ...request.audit, failure: error };
@@ -61,11 +64,18 @@ export function registerVerificationRoutes(scope: FastifyInstance, context: Rout
     if (outcome.isNew) context.verifiedWaits.notify(callback.deviceId);
     // Every verified callback answers 200, repeats and policy refusals too: any other status makes the network retry.
     let text = 'recorded';
-    if (!outcome.isNew) text = 'already recorded';
-    else if (outcome.entry && !outcome.entry.isAccepted) {
+    request.outcome = 'recorded';
+    if (!outcome.isNew) {
+      text = 'already recorded';
+      request.outcome = 'repeat';
+    } else if (outcome.entry && !outcome.entry.isAccepted) {
       text = `recorded, not credited: ${outcome.entry.reason ?? 'refused'}`;
       request.audit.refusal = outcome.entry.reason ?? 'refused';
-    } else if (outcome.entry) text = 'credited';
+      request.outcome = 'not credited';
+    } else if (outcome.entry) {
+      text = 'credited';
+      request.outcome = 'credited';
+    }
     return reply.plain(200, text);
   });
 

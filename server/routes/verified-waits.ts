@@ -12,6 +12,8 @@ export interface VerifiedWaits {
   notify(deviceId: string): void;
   /** Resolves once the device has a verified reward recorded since a little before `since`, or after `timeoutMs`. */
   wait(deviceId: string, since: Date, timeoutMs: number): Promise<void>;
+  /** How many waits are in progress. */
+  inProgress(): number;
 }
 
 // How long before the report a callback may have come and still be the one for this reward.
@@ -21,6 +23,7 @@ const pollMs = 250;
 /** Builds the waits over the store the callbacks are recorded in. */
 export function createVerifiedWaits(store: Store): VerifiedWaits {
   const waiting = new Map<string, Set<() => void>>();
+  let inProgress = 0;
 
   const hasArrived = async (deviceId: string, since: Date): Promise<boolean> => {
     const at = await store.lastVerifiedAt(deviceId);
@@ -32,8 +35,10 @@ export function createVerifiedWaits(store: Store): VerifiedWaits {
       const wakers = waiting.get(deviceId);
       if (wakers) for (const wake of wakers) wake();
     },
+    inProgress: () => inProgress,
     async wait(deviceId, since, timeoutMs) {
       const end = Date.now() + timeoutMs;
+      inProgress += 1;
       let wake = (): void => undefined;
       const wakers = waiting.get(deviceId) ?? new Set();
       waiting.set(deviceId, wakers);
@@ -57,6 +62,7 @@ export function createVerifiedWaits(store: Store): VerifiedWaits {
           });
         }
       } finally {
+        inProgress -= 1;
         wakers.delete(waker);
         if (wakers.size === 0 && waiting.get(deviceId) === wakers) waiting.delete(deviceId);
       }

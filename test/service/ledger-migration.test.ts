@@ -8,7 +8,7 @@ import type { Store } from '../../server/store/store.ts';
 import { storeKinds } from './store-kinds.ts';
 
 // The policy the fixtures were written under.
-const policy = { gold: { reward: 400, open: 10, exitapp: 20 }, minIntervalMs: 30_000, dailyCap: 3000 };
+const policy = { gold: { reward: 400, open: 10, exitapp: 20 }, minIntervalMs: 30_000, dailyCap: 3000, capTimeZone: 'UTC' };
 const t0 = Date.UTC(2026, 11, 20, 9, 0, 0);
 const at = (seconds: number) => new Date(t0 + seconds * 1000);
 

@@ -78,8 +78,8 @@ for (const kind of storeKinds) {
       assert.ok(newest > 0, 'the part names its newest row');
       await earn(1);
       const told = await (await activity(`?after=${newest}&ending=finished`)).text();
-      assert.match(told, /<p class="vq-status" data-vq-status role="status"><span class="vq-line"><span class="vq-counted">احتُسبت: أُضيفت ٤٠٠ ذهبية إلى رصيدك\.<\/span>/);
-      assert.doesNotMatch(await (await activity('')).text(), /احتُسبت/, 'no outcome unless asked');
+      assert.match(told, /<p class="vq-status" data-vq-status role="status"><span class="vq-line vq-counted">أُضيفت ٤٠٠ ذهبية إلى رصيدك من هذا الإعلان\.<\/span><span class="vq-line vq-item is-counted">مشاهدة الفيديو حتى نهايته: احتُسبت، أُضيفت ٤٠٠ ذهبية\.<\/span><\/p>/);
+      assert.doesNotMatch(await (await activity('')).text(), /احتُسبت|أُضيفت/, 'no outcome unless asked');
       for (const query of ['?after=abc', '?after=-1', '?after=1&ending=halfway', '?ending=closed', '?after=1&x=1', '?after=1&after=2']) {
         assert.equal((await activity(query)).status, 400, query);
       }

@@ -12,7 +12,7 @@ import { StoreUnavailableError } from '../../server/store/store-unavailable.ts';
 import type { Store } from '../../server/store/store.ts';
 import { startService } from './service-harness.ts';
 
-const policy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 0, dailyCap: 1_000_000 };
+const policy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 0, dailyCap: 1_000_000, capTimeZone: 'UTC' };
 const at = new Date('2030-05-01T10:00:00Z');
 const report = (store: Store, device: string, action: 'balance' | 'reward' | 'open' = 'reward', minIntervalMs = 0) =>
   store.apply(device, at, (state) => decideReport({ ...policy, minIntervalMs }, action, state, at));

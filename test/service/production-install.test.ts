@@ -45,7 +45,8 @@ describe('the compiled service after a production install', () => {
       const cookie = report.headers.get('set-cookie')!.split(';')[0]!;
       const home = await fetch(`${service.base}/app/quolt/home.php`, { headers: { cookie } });
       assert.equal(home.status, 200);
-      assert.match(await home.text(), /<script>[^<]{200,}<\/script>/);
+      // A script may hold `<` (a comparison), just never the tag that would end it.
+      assert.match(await home.text(), /<script>(?:(?!<\/script>)[^]){200,}<\/script>/);
       const shell = await fetch(`${service.base}/`);
       assert.match(await shell.text(), /assets\/app\.js/);
       const opened = await fetch(`${service.base}/app/quolt/luck/open`, {

@@ -189,7 +189,7 @@ for (const kind of storeKinds) {
         assert.equal((await report(service, 'reward', 'DEV-1')).status, 200);
         const refused = await report(service, 'reward', 'DEV-1');
         assert.equal(refused.status, 429);
-        assert.equal(await refused.text(), 'daily cap reached: 200 of 250 gold credited today (UTC)');
+        assert.equal(await refused.text(), 'daily cap would be passed: 100 more on 200 of 250 gold credited today (UTC)');
         assert.equal((await report(service, 'open', 'DEV-1')).status, 200, 'a smaller credit still fits');
         assert.equal((await report(service, 'balance', 'DEV-1')).status, 200, 'a balance query is never refused');
         service.setNow(new Date(day + 5 * 60_000));
@@ -203,7 +203,8 @@ for (const kind of storeKinds) {
       const actions = ['reward', 'reward', 'exitapp', 'exitapp', 'open'];
       const cases = [
         { name: 'credits a report that lands exactly on the cap', dailyCap: 250, status: 200, balance: 250, reason: null },
-        { name: 'refuses a report that would pass the cap by one', dailyCap: 249, status: 429, balance: 240, reason: 'daily cap reached: 240 of 249 gold credited today (UTC)' },
+        { name: 'refuses a report that would pass the cap by one', dailyCap: 249, status: 429, balance: 240, reason: 'daily cap would be passed: 10 more on 240 of 249 gold credited today (UTC)' },
+        { name: 'refuses any report once the cap is reached', dailyCap: 240, status: 429, balance: 240, reason: 'daily cap reached: 240 of 240 gold credited today (UTC)' },
       ];
       for (const { name, dailyCap, status, balance, reason } of cases) {
         it(name, async () => {

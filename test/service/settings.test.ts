@@ -17,17 +17,17 @@ describe('settings', () => {
     assert.equal(settings.publicBase, null);
     assert.equal(settings.allowedOrigins, null);
     assert.equal(settings.sessionSecret, null);
-    assert.deepEqual(settings.policy, { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 30_000, dailyCap: 3000 });
+    assert.deepEqual(settings.policy, { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 30_000, dailyCap: 3000, capTimeZone: 'UTC' });
   });
 
   it('reads every policy value and origin list it is given', () => {
     const settings = readSettings({
       VORNAQ_GOLD_REWARD: '250', VORNAQ_GOLD_OPEN: '0', VORNAQ_GOLD_EXITAPP: '5',
-      VORNAQ_MIN_INTERVAL_SECONDS: '1.5', VORNAQ_DAILY_CAP: '10000',
+      VORNAQ_MIN_INTERVAL_SECONDS: '1.5', VORNAQ_DAILY_CAP: '10000', VORNAQ_CAP_TIME_ZONE: 'asia/riyadh',
       VORNAQ_ALLOWED_ORIGINS: 'https://appassets.androidplatform.net, capacitor://localhost',
       VORNAQ_PUBLIC_BASE: 'https://rewards.example.com/',
     });
-    assert.deepEqual(settings.policy, { gold: { reward: 250, open: 0, exitapp: 5 }, minIntervalMs: 1500, dailyCap: 10_000 });
+    assert.deepEqual(settings.policy, { gold: { reward: 250, open: 0, exitapp: 5 }, minIntervalMs: 1500, dailyCap: 10_000, capTimeZone: 'Asia/Riyadh' });
     assert.deepEqual(settings.allowedOrigins, ['https://appassets.androidplatform.net', 'capacitor://localhost']);
     assert.equal(settings.publicBase, 'https://rewards.example.com');
     const timeouts = readSettings({ VORNAQ_PG_ACQUIRE_TIMEOUT_MS: '250', VORNAQ_PG_STATEMENT_TIMEOUT_MS: '3000', VORNAQ_PG_LOCK_TIMEOUT_MS: '3000' });
@@ -65,6 +65,9 @@ describe('settings', () => {
       [{ VORNAQ_GOLD_REWARD: '-5' }, /^VORNAQ_GOLD_REWARD=/],
       [{ VORNAQ_DAILY_CAP: '1e9' }, /^VORNAQ_DAILY_CAP=/],
       [{ VORNAQ_MIN_INTERVAL_SECONDS: 'soon' }, /^VORNAQ_MIN_INTERVAL_SECONDS=/],
+      [{ VORNAQ_CAP_TIME_ZONE: 'Arabia/Riyadh' }, /^VORNAQ_CAP_TIME_ZONE="Arabia\/Riyadh": must be an IANA time zone name such as UTC or Asia\/Riyadh$/],
+      // An offset keeps no rules of its own: a zone with summer time would count its days an hour off for half the year.
+      [{ VORNAQ_CAP_TIME_ZONE: '+03:00' }, /^VORNAQ_CAP_TIME_ZONE="\+03:00": must be an IANA/],
       [{ VORNAQ_PUBLIC_BASE: 'https://rewards.example.com/app' }, /^VORNAQ_PUBLIC_BASE=.*origin only/],
       [{ VORNAQ_PUBLIC_BASE: 'ftp://rewards.example.com' }, /^VORNAQ_PUBLIC_BASE=/],
       [{ VORNAQ_ALLOWED_ORIGINS: '*' }, /^VORNAQ_ALLOWED_ORIGINS=.*not \*/],

@@ -8,7 +8,7 @@ import type { Store } from '../../server/store/store.ts';
 import type { Change, DeviceState } from '../../server/ledger/change.ts';
 import { storeKinds } from './store-kinds.ts';
 
-const policy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 0, dailyCap: 1_000_000 };
+const policy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 0, dailyCap: 1_000_000, capTimeZone: 'UTC' };
 const at = new Date('2030-05-01T10:00:00Z');
 const credit = (store: Store, device: string, action: 'reward' | 'open' | 'exitapp' = 'reward') =>
   store.apply(device, at, (state) => decideReport(policy, action, state, at));

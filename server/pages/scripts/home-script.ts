@@ -5,6 +5,8 @@
  */
 import type { AdsService } from '../../../src/bridge/contract.ts';
 import type { Kit } from '../../../src/kit/api.ts';
+import { durationText } from './arabic-counts.ts';
+import { clockText, whenText } from './day-words.ts';
 import { homeState, followAds, whenBalanceIdle, type AdPhase, type FollowedEvent, type HomeState } from './home-state.ts';
 import { adsService, pageKit, scriptRoot, shellElement } from './shell-access.ts';
 
@@ -35,12 +37,49 @@ function askForVideo(ads: AdsService, token: string | null): void {
   ads.requestRewardedVideo(token ? { serverSideVerification: { customData: token } } : undefined);
 }
 
+// The service writes instants; the reader's own clock and calendar say them.
 function localise(root: Element): void {
-  const when = new Intl.DateTimeFormat('ar-u-nu-arab', { dateStyle: 'medium', timeStyle: 'short' });
-  const clock = new Intl.DateTimeFormat('ar-u-nu-arab', { timeStyle: 'short' });
+  const stamp = new Intl.DateTimeFormat('ar-u-nu-arab', { dateStyle: 'medium', timeStyle: 'short' });
+  const now = new Date();
   root.querySelectorAll<HTMLTimeElement>('time[datetime]').forEach((time) => {
-    time.textContent = (time.hasAttribute('data-vq-clock') ? clock : when).format(new Date(time.dateTime));
+    const at = new Date(time.dateTime);
+    if (Number.isNaN(at.getTime())) return;
+    if (time.hasAttribute('data-vq-when')) time.textContent = whenText(at, now);
+    else if (time.hasAttribute('data-vq-daily')) time.textContent = `عند الساعة ${clockText(at)}`;
+    else time.textContent = stamp.format(at);
   });
+}
+
+const countdownWords = (left: number): string => `تُحتسب المشاهدة التالية بعد ${durationText(left, 'object')}`;
+
+/**
+ * The countdown on the watch button until the next video counts, from the wait the service gave when
+ * the part arrived; the button stays a button throughout. The function returned starts it over on
+ * whatever button the part now holds.
+ */
+function watchCountdown(part: Element): () => void {
+  let tick: ReturnType<typeof setTimeout> | undefined;
+  const show = (): void => {
+    clearTimeout(tick);
+    const button = part.querySelector<HTMLElement>('[data-vq-watch][data-vq-counts-in]');
+    const label = button?.querySelector<HTMLElement>('[data-vq-countdown]');
+    if (!button || !label) return;
+    // Kept on the button, so a second look at the same part goes on from the same deadline.
+    const deadline = Number(button.dataset.vqDeadline ?? Date.now() + Number(button.getAttribute('data-vq-counts-in')));
+    button.dataset.vqDeadline = String(deadline);
+    const left = deadline - Date.now();
+    if (!(left > 0)) {
+      label.remove();
+      button.removeAttribute('data-vq-counts-in');
+      return;
+    }
+    label.textContent = countdownWords(left);
+    // The next tick comes as the shown second runs out.
+    tick = setTimeout(() => {
+      if (label.isConnected) show();
+    }, left % 1000 || 1000);
+  };
+  return show;
 }
 
 function start(root: HTMLElement, kit: Kit, balance: Element, state: HomeState): void {
@@ -49,6 +88,7 @@ function start(root: HTMLElement, kit: Kit, balance: Element, state: HomeState):
   const partUrl = part.getAttribute('data-vq-activity') ?? '';
   const ads = adsService();
   const activity = (): Element | null => part.querySelector('.vq-activity');
+  const countDown = watchCountdown(part);
 
   const say = (text: string): void => {
     const status = part.querySelector<HTMLElement>('[data-vq-status]');
@@ -58,7 +98,8 @@ function start(root: HTMLElement, kit: Kit, balance: Element, state: HomeState):
   };
   // A refresh renders the status as the service knows it; while the ad is under way only the page knows.
   const restate = (): void => {
-    localise(part);
+    localise(root);
+    countDown();
     const ad = state.ad;
     if (ad && ad.phase !== 'over') say(phaseTexts[ad.phase]);
   };

@@ -6,6 +6,7 @@
  */
 import pg from 'pg';
 import { isTransient, together, withClient } from './calls.ts';
+import { storeEvents } from '../store-events.ts';
 import { StoreUnavailableError } from '../store-unavailable.ts';
 import { checkChange } from '../store.ts';
 import type { Change, DeviceState } from '../../ledger/change.ts';
@@ -237,6 +238,7 @@ export function startBatches(pool: pg.Pool, lockMs: number, lanes: number): (dev
   const write = async (batch: readonly Waiting[], isPatient: boolean): Promise<void> => {
     try {
       const written = await withClient(pool, (client, onBroken) => lockDecideWrite(client, batch, onBroken, isPatient ? ['BEGIN', patient] : ['BEGIN'], ['COMMIT']));
+      storeEvents.observer?.batch(batch.length);
       for (const { waiting, entry } of written) {
         if (entry instanceof Error) waiting.reject(entry);
         else waiting.resolve(entry);

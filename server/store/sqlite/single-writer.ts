@@ -6,7 +6,7 @@
  */
 import type { LedgerEntry } from '../../ledger/entries.ts';
 import type { PortableDecision } from '../../ledger/change.ts';
-import type { ElsewhereOutcome, ThreadClient } from './thread-client.ts';
+import type { ThreadClient } from './thread-client.ts';
 import type { WireHitCount } from './ledger.ts';
 import { linkWriter, serveWriter, type WireHit, type WriterService } from './writer-link.ts';
 
@@ -29,11 +29,14 @@ export function serveAsWriter(client: ThreadClient, socketPath: string): Promise
         return;
       }
       const { hit, atMs, deadline } = request;
-      client.relay((id) => ({ kind: 'hit', id, key: hit.key, windowMs: hit.windowMs, atMs, deadline }), deadline, reply as (outcome: ElsewhereOutcome<unknown>) => void);
+      client.relay((id) => ({ kind: 'hit', id, key: hit.key, windowMs: hit.windowMs, atMs, deadline }), deadline, reply);
       return;
     }
+    // Answered from the writer's event loop: it is alive if it answers, and its thread if it runs. What
+    // schema the file holds the worker's own thread reads; asking the writer's, busy with every worker's
+    // changes, would put the probe in the queue behind them.
     if ('probe' in request) {
-      client.relay((id) => ({ kind: 'schema', id, deadline: request.deadline }), request.deadline, reply as (outcome: ElsewhereOutcome<unknown>) => void);
+      reply(client.isRunning() ? { value: 1 } : { failure: { name: 'StoreUnavailableError', message: "the writer's database thread is not running", isUnavailable: true } });
       return;
     }
     client.relay(
@@ -50,8 +53,8 @@ export interface WriterForward {
   apply(deviceId: string, at: Date, portable: PortableDecision): Promise<LedgerEntry>;
   /** Has the writer count a rate limit's hit, so that every worker's hits are counted in one place. */
   countHit(key: string, windowMs: number, at: Date): Promise<WireHitCount>;
-  /** The schema version the writer's thread reads, answered within the store's bound. @throws StoreUnavailableError when the writer does not answer. */
-  schemaVersion(): Promise<number>;
+  /** Resolves once the writer answers that it and its thread run. @throws StoreUnavailableError when it does not, within the store's bound. */
+  probe(): Promise<void>;
   close(): void;
 }
 
@@ -65,8 +68,8 @@ export function forwardToWriter(client: ThreadClient, socketPath: string): Write
     countHit(key, windowMs, at) {
       return client.elsewhere<WireHitCount>((deadline, settle) => link.countHit({ hit: { key, windowMs }, atMs: at.getTime(), deadline }, settle));
     },
-    schemaVersion() {
-      return client.elsewhere<number>((deadline, settle) => link.probe(deadline, settle));
+    async probe() {
+      await client.elsewhere<number>((deadline, settle) => link.probe(deadline, settle));
     },
     close: () => link.close(),
   };

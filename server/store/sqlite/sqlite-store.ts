@@ -98,11 +98,11 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
       if (!client.isRunning()) return { part: 'store', reason: 'the database thread is not running' };
       const late = (part: Unready['part']) => (): Unready => ({ part, reason: `did not answer within ${boundMs} ms` });
       const failed = (part: Unready['part']) => (error: unknown): Unready => ({ part, reason: (error as Error).message });
-      // This process's own thread answers its reads; under a single writer, the changes go to the writer,
-      // whose answer says its thread is alive and what schema it reads.
+      // This process's own thread answers its reads and reads the schema's version; under a single writer
+      // the changes go to the writer, which must answer too.
       const own = within(client.send<number>((id, deadline) => ({ kind: 'schema', id, deadline })).then((version) => schemaReadiness(version, latestSchemaVersion), failed('store')), boundMs, late('store'));
       const writes = forward
-        ? within(forward.schemaVersion().then((version) => schemaReadiness(version, latestSchemaVersion), failed('writer')), boundMs, late('writer'))
+        ? within(forward.probe().then(() => null, failed('writer')), boundMs, late('writer'))
         : Promise.resolve(null);
       const [mine, writer] = await Promise.all([own, writes]);
       return mine ?? writer;

@@ -4,6 +4,7 @@
  * every call within its bound, 503 when the thread cannot.
  */
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { storeEvents } from '../store-events.ts';
 import { StoreUnavailableError } from '../store-unavailable.ts';
 import type { Change, Decide } from '../../ledger/change.ts';
 import type { DecideAnswer, ThreadAnswer, ThreadCall, ThreadData, ThreadFailure, ThreadMessage, ThreadPost } from './thread.ts';
@@ -133,6 +134,7 @@ export async function startThreadClient({ path, sync, waitMs, walLimit }: Thread
         return signalReady();
       }
       for (const answer of message.answers) settle(answer);
+      if (message.batches && storeEvents.observer) for (const size of message.batches) storeEvents.observer.batch(size);
     });
     thread.on('error', (error: Error) => void (threadError = error));
     const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));

@@ -69,7 +69,7 @@ export type ThreadAnswer =
 
 /** What the thread sends the store: the answers of one batch, or a decision it must make. */
 export type ThreadMessage =
-  | { readonly kind: 'answers'; readonly answers: readonly ThreadAnswer[] }
+  | { readonly kind: 'answers'; readonly answers: readonly ThreadAnswer[]; readonly batches?: readonly number[] }
   | { readonly kind: 'ready' }
   | { readonly kind: 'decide'; readonly id: number; readonly state: DeviceState };
 
@@ -226,6 +226,7 @@ function commitBatch(jobs: ApplyJob[]): void {
       outcomes = runAll(jobs, true);
     }
     commit.run();
+    batchSizes.push(jobs.length);
   } catch (error) {
     if (db.inTransaction) rollback.run();
     for (const job of jobs) job.answer({ failure: (error as { failure?: ThreadFailure }).failure ?? failureOf(error, true) });
@@ -327,6 +328,8 @@ function decideThere(id: number, state: DeviceState): Change {
 
 // Answers wait here until the work in hand is done, then leave in one message.
 let outbox: ThreadAnswer[] = [];
+// The sizes of the batches committed since the last message, for the metrics.
+let batchSizes: number[] = [];
 
 function post(answer: ThreadAnswer): void {
   outbox.push(answer);
@@ -334,8 +337,9 @@ function post(answer: ThreadAnswer): void {
 
 function flush(): void {
   if (outbox.length === 0) return;
-  parentPort!.postMessage({ kind: 'answers', answers: outbox } satisfies ThreadMessage);
+  parentPort!.postMessage({ kind: 'answers', answers: outbox, ...(batchSizes.length ? { batches: batchSizes } : {}) } satisfies ThreadMessage);
   outbox = [];
+  batchSizes = [];
 }
 
 const schemaVersion = db.prepare('SELECT max(version) AS version FROM schema_version').pluck();

@@ -20,7 +20,7 @@ export interface WireHit {
   readonly deadline: number;
 }
 
-/** Answered with the schema version the writer's thread reads. */
+/** Answered 1 when the writer's thread runs. */
 export interface WireProbe {
   readonly id: number;
   readonly probe: true;
@@ -45,7 +45,7 @@ export interface WireFailure {
   readonly isUnavailable: boolean;
 }
 
-/** The writer's answer: the change's ledger row, the hit's count, or the probe's schema version. */
+/** The writer's answer: the change's ledger row, the hit's count, or the probe's 1. */
 export type WireAnswer = { readonly id: number; readonly value: WireValue } | { readonly id: number; readonly failure: WireFailure };
 
 type WireValue = LedgerEntry | WireHitCount | number;
@@ -160,7 +160,7 @@ export interface WriterLink {
   send(request: Omit<WireChange, 'id'>, answer: (outcome: { value: LedgerEntry } | { failure: WireFailure }) => void): void;
   /** Has the writer count a rate limit's hit. */
   countHit(request: Omit<WireHit, 'id'>, answer: (outcome: { value: WireHitCount } | { failure: WireFailure }) => void): void;
-  /** Asks the writer for its thread's schema version. */
+  /** Asks the writer whether it and its thread run. */
   probe(deadline: number, answer: (outcome: { value: number } | { failure: WireFailure }) => void): void;
   close(): void;
 }

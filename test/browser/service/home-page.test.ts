@@ -35,14 +35,14 @@ test.describe('the home page of the reward service', () => {
     });
     await open(page, running.base, 'adSeconds=0.3');
     await watchToTheEnd(page);
-    await expect(status(page)).toContainText('احتُسبت: أُضيفت ١١٠ ذهبيات إلى رصيدك.');
+    await expect(status(page)).toContainText('أُضيفت ١١٠ ذهبيات إلى رصيدك من هذا الإعلان.');
     await expect(page.locator('#HomePAGE .vq-big')).toHaveText('١١٠ ذهبيات');
     await expect(page.locator('#HomePAGE .vq-list').first()).toContainText('مشاهدة فيديو حتى نهايته');
     const refreshed = page.waitForResponse((response) => new URL(response.url()).pathname === '/app/quolt/home/activity');
     await page.locator('#modal-center-5 .kit-dialog-box').click();
     await refreshed;
     // The outcome stays told across a refresh.
-    await expect(status(page)).toContainText('احتُسبت');
+    await expect(status(page)).toContainText('أُضيفت ١١٠ ذهبيات');
     expect(homeFetches).toHaveLength(1);
   });
 
@@ -59,7 +59,7 @@ test.describe('the home page of the reward service', () => {
       name: 'a rewarded video left open',
       query: 'adSeconds=0.2',
       until: /^اكتملت المشاهدة/,
-      says: /^احتُسبت: أُضيفت ١١٠ ذهبيات إلى رصيدك\.$/,
+      says: /^أُضيفت ١١٠ ذهبيات إلى رصيدك من هذا الإعلان\.فتح الفيديو: احتُسب، أُضيفت ١٠ ذهبيات\.مشاهدة الفيديو حتى نهايته: احتُسبت، أُضيفت ١٠٠ ذهبية\.$/,
     },
   ];
   for (const row of waits) {
@@ -88,7 +88,7 @@ test.describe('the home page of the reward service', () => {
     // The shell's own and the page's.
     expect(handlers).toBe(2);
     await watchToTheEnd(page);
-    await expect(status(page)).toHaveText('احتُسبت: أُضيفت ١١٠ ذهبيات إلى رصيدك.');
+    await expect(status(page)).toContainText('أُضيفت ١١٠ ذهبيات إلى رصيدك من هذا الإعلان.');
   });
 
   const outcomes: ReadonlyArray<{ name: string; policy?: Partial<RewardPolicy>; query: string; play(page: Page): Promise<void>; says: RegExp }> = [
@@ -97,20 +97,22 @@ test.describe('the home page of the reward service', () => {
       query: 'adSeconds=0.2',
       async play(page) {
         await watchToTheEnd(page);
-        await expect(status(page)).toContainText('احتُسبت');
+        await expect(status(page)).toContainText('أُضيفت');
         // Around the dialog's box: it closes, and the page is in reach again.
         await page.mouse.click(10, 730);
         await expect(page.locator('#modal-center-5')).not.toHaveClass(/is-open/);
         await watchToTheEnd(page);
       },
-      says: /^لم تُحتسب: شاهدت قبل قليل، وتُحتسب مكافأة واحدة في كل مهلة\. حاول مجدداً بعد [٠-٩]+ ثانية، عند .+\.$/,
+      // Each refused item with its own reason; the day words come from the clock the test runs at.
+      says: /^لم يُضف شيء إلى رصيدك من هذا الإعلان\.فتح الفيديو: لم يُحتسب؛ يُحتسب فتح فيديو واحد كل ٣٠ ثانية\. حاول مجدداً بعد [٠-٩]+ (ثانية|ثوانٍ)، (اليوم|غداً) عند الساعة [٠-٩]+:[٠-٩]+ [صم]\.مشاهدة الفيديو حتى نهايته: لم تُحتسب؛ تُحتسب مشاهدة واحدة كل ٣٠ ثانية\. حاول مجدداً بعد [٠-٩]+ (ثانية|ثوانٍ)، (اليوم|غداً) عند الساعة [٠-٩]+:[٠-٩]+ [صم]\.$/,
     },
     {
       name: 'the daily cap',
       policy: { dailyCap: 50 },
       query: 'adSeconds=0.2',
       play: watchToTheEnd,
-      says: /احتُسبت: أُضيفت ١٠ ذهبيات إلى رصيدك\.لم تُحتسب: بلغت الحد اليومي من الذهبيات\. حاول مجدداً غداً، ابتداءً من .+\.$/,
+      // The reward would pass the cap, which is not reached: the opening still counted.
+      says: /^أُضيفت ١٠ ذهبيات إلى رصيدك من هذا الإعلان\.فتح الفيديو: احتُسب، أُضيفت ١٠ ذهبيات\.مشاهدة الفيديو حتى نهايته: لم تُحتسب؛ مكافأتها ١٠٠ ذهبية تتخطى ما بقي من حدك اليومي \(٥٠ ذهبية\)، وهو ٤٠ ذهبية\. حاول مجدداً (اليوم|غداً) عند الساعة .+\.$/,
     },
     {
       name: 'a video closed before its reward',
@@ -119,7 +121,7 @@ test.describe('the home page of the reward service', () => {
         await page.locator('[data-vq-watch]').click();
         await ad(page).getByRole('button', { name: 'Close' }).click();
       },
-      says: /^احتُسبت: أُضيفت ١٠ ذهبيات إلى رصيدك\.أغلقت الفيديو قبل نهايته، فلا مكافأة للمشاهدة هذه المرة\.$/,
+      says: /^أُضيفت ١٠ ذهبيات إلى رصيدك من هذا الإعلان\.فتح الفيديو: احتُسب، أُضيفت ١٠ ذهبيات\.مشاهدة الفيديو حتى نهايته: لم تُحتسب؛ أغلقت الفيديو قبل نهايته\.$/,
     },
     {
       name: 'a video that fails to load',

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createApp } from '../../../server/app.ts';
+import { createApp, type AppOptions } from '../../../server/app.ts';
 import type { RewardPolicy } from '../../../server/policy/reward-policy.ts';
 import { readSettings } from '../../../server/settings.ts';
 import { openSqliteStore } from '../../../server/store/sqlite/sqlite-store.ts';
@@ -16,13 +16,13 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Starts the service with the settings `env` gives and, over them, the policy values in `policy`. */
-export async function serve(env: Record<string, string> = {}, policy: Partial<RewardPolicy> = {}): Promise<RunningService> {
+/** Starts the service with the settings `env` gives and, over them, the policy values in `policy`; `options.now` is its clock. */
+export async function serve(env: Record<string, string> = {}, policy: Partial<RewardPolicy> = {}, options: Pick<AppOptions, 'now'> = {}): Promise<RunningService> {
   const folder = mkdtempSync(join(tmpdir(), 'vornaq-browser-'));
   const defaults = readSettings(env);
   const settings = { ...defaults, port: 0, dataDir: folder, webRoot: join(root, 'www'), logLevel: 'silent', policy: { ...defaults.policy, ...policy } };
   const store = await openSqliteStore({ dataDir: folder, sync: 'normal' });
-  const app = createApp(settings, store);
+  const app = createApp(settings, store, options);
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     base,

@@ -1,0 +1,200 @@
+/**
+ * The service's Prometheus metrics (prom-client), loaded only when `VORNAQ_METRICS_ADDRESS` turns them on.
+ * Each serving process counts into a registry of its own; the primary of several workers asks each worker
+ * for its figures over the cluster's channel and adds them to its own with prom-client's
+ * `AggregatorRegistry`, so one scrape sees the whole service. They are served on a listen address of their
+ * own, loopback only, never on the public port.
+ */
+import cluster from 'node:cluster';
+import { createServer, type Server } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import client from 'prom-client';
+import { pagePaths, protocolRoot, reportPath, verificationPaths } from '../src/protocol/paths.ts';
+import { reportActions } from '../src/protocol/report-actions.ts';
+import type { MetricsAddress } from './settings.ts';
+import { storeEvents } from './store/store-events.ts';
+import type { Store } from './store/store.ts';
+
+/** One process's metrics. */
+export interface ProcessMetrics {
+  readonly registry: client.Registry;
+  /** Times every answer by route and counts the outcomes of reports, verified callbacks and prize requests. */
+  instrument(app: FastifyInstance, verifiedWaits: { inProgress(): number }): void;
+  /** The store with each call's wait timed. */
+  timed(store: Store): Store;
+}
+
+// Answer times of a report are a fraction of a millisecond to the store's bound of about a second.
+const secondsBuckets = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+
+const reportRoute = protocolRoot + reportPath;
+const callbackRoute = protocolRoot + verificationPaths.callback;
+const redeemRoute = protocolRoot + pagePaths.redeem;
+
+// What an answer's status says of a request whose route named no outcome; the labels stay a short, fixed list.
+function statusOutcome(status: number): string {
+  if (status < 300) return 'accepted';
+  if (status === 400) return 'invalid';
+  if (status === 401) return 'no session';
+  if (status === 409 || status === 429) return 'refused';
+  if (status === 503) return 'unavailable';
+  return status < 500 ? 'refused by the edge' : 'error';
+}
+
+function reportAction(request: FastifyRequest): string {
+  const action = (request.query as { do?: unknown } | undefined)?.do;
+  return typeof action === 'string' && (reportActions as readonly string[]).includes(action) ? action : 'invalid';
+}
+
+/** One child of a labelled metric per label value, looked up once: the labels' key is built on every use otherwise. */
+function childrenOf<T>(make: (label: string) => T): (label: string) => T {
+  const children = new Map<string, T>();
+  return (label) => {
+    let child = children.get(label);
+    if (child === undefined) {
+      child = make(label);
+      children.set(label, child);
+    }
+    return child;
+  };
+}
+
+/** Creates this process's registry, with the process's own metrics, and has the store report its batches to it. */
+export function createProcessMetrics(): ProcessMetrics {
+  const registry = new client.Registry();
+  client.collectDefaultMetrics({ register: registry });
+  const reports = new client.Counter({ name: 'vornaq_reports_total', help: 'Reports by action and outcome.', labelNames: ['action', 'outcome'], registers: [registry] });
+  const answers = new client.Histogram({ name: 'vornaq_answer_seconds', help: 'Time to answer, by route.', labelNames: ['route'], buckets: secondsBuckets, registers: [registry] });
+  const storeCalls = new client.Histogram({ name: 'vornaq_store_wait_seconds', help: 'Time a store call waited for its answer, by call.', labelNames: ['call'], buckets: secondsBuckets, registers: [registry] });
+  const batches = new client.Histogram({
+    name: 'vornaq_store_batch_changes',
+    help: 'Changes committed per transaction of a batch.',
+    buckets: [1, 2, 4, 8, 16, 32, 64, 128, 256, 512],
+    registers: [registry],
+  });
+  const callbacks = new client.Counter({ name: 'vornaq_verified_callbacks_total', help: 'Verified callbacks by outcome.', labelNames: ['outcome'], registers: [registry] });
+  const prizeRequests = new client.Counter({ name: 'vornaq_prize_requests_total', help: 'Requests for prizes by the state they left.', labelNames: ['state'], registers: [registry] });
+  storeEvents.observer = { batch: (size) => batches.observe(size) };
+  const answersBy = childrenOf((route) => answers.labels(route));
+  const reportsBy = childrenOf((key) => {
+    const [action = '', outcome = ''] = key.split('\n', 2);
+    return reports.labels(action, outcome);
+  });
+  const storeCallsBy = childrenOf((call) => storeCalls.labels(call));
+
+  return {
+    registry,
+    instrument(app, verifiedWaits) {
+      new client.Gauge({
+        name: 'vornaq_verified_waits_in_progress',
+        help: 'Reward reports waiting for their verified callback.',
+        registers: [registry],
+        collect() {
+          this.set(verifiedWaits.inProgress());
+        },
+      });
+      app.addHook('onResponse', (request, reply, done) => {
+        const route = request.routeOptions.url;
+        answersBy(route === undefined ? 'unmatched' : route === '/*' ? 'web root' : route).observe(reply.elapsedTime / 1000);
+        if (route === reportRoute) reportsBy(`${reportAction(request)}\n${statusOutcome(reply.statusCode)}`).inc();
+        else if (route === callbackRoute) callbacks.inc({ outcome: request.outcome ?? statusOutcome(reply.statusCode) });
+        else if (route === redeemRoute) prizeRequests.inc({ state: reply.statusCode === 200 ? 'pending' : statusOutcome(reply.statusCode) });
+        done();
+      });
+    },
+    timed(store) {
+      const time = <A extends unknown[], T>(call: string, work: (...args: A) => Promise<T>) => {
+        const waits = storeCallsBy(call);
+        return async (...args: A): Promise<T> => {
+          const began = performance.now();
+          try {
+            return await work(...args);
+          } finally {
+            waits.observe((performance.now() - began) / 1000);
+          }
+        };
+      };
+      return {
+        kind: store.kind,
+        apply: time('apply', store.apply.bind(store)),
+        recordVerifiedReward: time('recordVerifiedReward', store.recordVerifiedReward.bind(store)),
+        lastVerifiedAt: time('lastVerifiedAt', store.lastVerifiedAt.bind(store)),
+        balance: time('balance', store.balance.bind(store)),
+        history: time('history', store.history.bind(store)),
+        redemptions: time('redemptions', store.redemptions.bind(store)),
+        countHit: time('countHit', store.countHit.bind(store)),
+        prune: time('prune', store.prune.bind(store)),
+        sweepHits: time('sweepHits', store.sweepHits.bind(store)),
+        checkReady: store.checkReady.bind(store),
+        close: store.close.bind(store),
+      };
+    },
+  };
+}
+
+interface MetricsAsk {
+  readonly vornaqMetrics: number;
+}
+interface MetricsAnswer {
+  readonly vornaqMetricsOf: number;
+  readonly metrics: client.MetricObjectWithValues<client.MetricValue<string>>[];
+}
+
+/** In a worker: answers its primary's asks for this process's figures. */
+export function answerPrimary(registry: client.Registry): void {
+  process.on('message', (message: Partial<MetricsAsk>) => {
+    if (typeof message?.vornaqMetrics !== 'number') return;
+    const id = message.vornaqMetrics;
+    void registry.getMetricsAsJSON().then((metrics) => process.send?.({ vornaqMetricsOf: id, metrics } satisfies MetricsAnswer));
+  });
+}
+
+// A worker that is starting or stopping may not answer: the scrape goes on without it rather than hang.
+const workerAnswerMs = 1000;
+let nextAsk = 1;
+
+/** In the primary: this process's figures and every worker's, added up. */
+export async function clusterMetrics(own: client.Registry): Promise<string> {
+  const id = nextAsk++;
+  const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined && worker.isConnected());
+  const asked = workers.map(
+    (worker) =>
+      new Promise<MetricsAnswer['metrics'] | null>((resolve) => {
+        const timer = setTimeout(() => finish(null), workerAnswerMs);
+        const onMessage = (message: Partial<MetricsAnswer>) => {
+          if (message?.vornaqMetricsOf === id && Array.isArray(message.metrics)) finish(message.metrics);
+        };
+        const finish = (metrics: MetricsAnswer['metrics'] | null) => {
+          clearTimeout(timer);
+          worker!.off('message', onMessage);
+          resolve(metrics);
+        };
+        worker!.on('message', onMessage);
+        worker!.send({ vornaqMetrics: id } satisfies MetricsAsk);
+      }),
+  );
+  const all = [await own.getMetricsAsJSON(), ...(await Promise.all(asked)).filter((metrics) => metrics !== null)];
+  return client.AggregatorRegistry.aggregate(all as Parameters<typeof client.AggregatorRegistry.aggregate>[0]).metrics();
+}
+
+/** Serves `collect`'s text at `GET /metrics` on `address`. Resolves once it listens. */
+export async function serveMetrics(address: MetricsAddress, collect: () => Promise<string>): Promise<Server> {
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found: the metrics are at /metrics');
+      return;
+    }
+    collect().then(
+      (text) => response.writeHead(200, { 'content-type': client.Registry.PROMETHEUS_CONTENT_TYPE }).end(text),
+      (error: unknown) => response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`the metrics could not be collected: ${(error as Error).message}`),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(address.port, address.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return server;
+}
