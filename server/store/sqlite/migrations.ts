@@ -170,13 +170,13 @@ const migrations: readonly string[] = [
    END;`,
   // The rate limits' counts, one fixed window a key; and the rows that moved no gold by age, which the
   // retention setting deletes oldest first.
-  `CREATE TABLE rate_hits (
+  `CREATE TABLE IF NOT EXISTS rate_hits (
      key TEXT PRIMARY KEY,
      window_end INTEGER NOT NULL,
      hits INTEGER NOT NULL
    ) WITHOUT ROWID;
-   CREATE INDEX rate_hits_by_end ON rate_hits (window_end);
-   CREATE INDEX ledger_empty_by_at ON ledger (at) WHERE credited = 0 AND spent = 0;`,
+   CREATE INDEX IF NOT EXISTS rate_hits_by_end ON rate_hits (window_end);
+   CREATE INDEX IF NOT EXISTS ledger_empty_by_at ON ledger (at) WHERE credited = 0 AND spent = 0;`,
 ];
 
 /** The schema version this code writes and reads: the count of its migrations. */
