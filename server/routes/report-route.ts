@@ -28,7 +28,7 @@ const reportQuery = {
 /** Registers the report's GET in the protocol root's scope. */
 export function registerReportRoute(scope: FastifyInstance, context: RouteContext): void {
   const { store, sessions, site, settings } = context;
-  const limiter = createReportLimiter(scope, settings.reportLimits);
+  const limiter = createReportLimiter(scope, settings.reportLimits, context.now);
   scope.get<{ Querystring: { do: ReportAction; deviceid: string } }>(
     reportPath,
     { schema: { querystring: reportQuery } },

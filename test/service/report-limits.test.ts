@@ -64,6 +64,29 @@ for (const kind of storeKinds) {
       });
     }
 
+    it('refuses a client past its limit without asking the store again until the window ends', async () => {
+      const store = await kind.open();
+      let counted = 0;
+      const countHit = store.countHit.bind(store);
+      (store as { countHit: typeof store.countHit }).countHit = (...args) => {
+        counted += 1;
+        return countHit(...args);
+      };
+      service = await startService(store, { now: start, reportLimits: { perAddress: 0, perDevice: 2, windowMs: 60_000 } });
+      const statuses = [];
+      for (let at = 0; at < 3; at += 1) statuses.push((await report('balance', 'HAMMER-1')).status);
+      assert.deepEqual([statuses, counted], [[200, 200, 429], 3]);
+      service.setNow(new Date(start.getTime() + 30_200));
+      const later = await Promise.all(Array.from({ length: 20 }, () => report('balance', 'HAMMER-1')));
+      assert.deepEqual(later.map((answer) => answer.status), Array(20).fill(429));
+      assert.deepEqual(later.map((answer) => answer.headers.get('retry-after')), Array(20).fill('30'));
+      assert.equal(counted, 3, 'the refusals past the limit were not counted in the store');
+      assert.equal((await report('balance', 'OTHER-1')).status, 200, 'another device is counted as before');
+      service.setNow(new Date(start.getTime() + 60_000));
+      assert.equal((await report('balance', 'HAMMER-1')).status, 200, 'a new window counts it again');
+      assert.equal(counted, 5);
+    });
+
     it('counts again once the window has passed, and says how long is left of it', async () => {
       service = await startService(await kind.open(), { now: start, reportLimits: { perAddress: 0, perDevice: 2, windowMs: 60_000 } });
       assert.equal((await report('balance', 'WINDOW-1')).status, 200);
