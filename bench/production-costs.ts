@@ -1,7 +1,7 @@
 /**
  * What running in production costs a report: the report rate with the metrics on against the same service
  * with them off, each its own process tree over a ledger of its own, in turn; and how long `/readyz` takes
- * to answer while the service is under the full report load.
+ * to answer while either is under the full report load.
  */
 import { freePort } from '../harness/free-port.ts';
 import { startServiceProcess } from '../harness/service-process.ts';
@@ -28,10 +28,10 @@ export async function productionCosts(stores: BenchStores, kind: BenchLedger['ki
       const order = round % 2 === 0 ? (['off', 'on'] as const) : (['on', 'off'] as const);
       for (const name of order) {
         const side = name === 'on' ? on : off;
-        // The probes ride on the off side's loads: a balancer's probe, one at a time, on a connection of its own.
+        // A balancer's probe, one at a time on a connection of its own, rides on every load of both sides,
+        // so that what it costs weighs on each alike.
         let isLoading = true;
         const probing = (async () => {
-          if (name !== 'off') return;
           await new Promise((resolve) => setTimeout(resolve, 300));
           while (isLoading) {
             const began = performance.now();
