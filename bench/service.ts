@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startServiceProcess } from '../harness/service-process.ts';
 import { BenchStores, type BenchLedger } from './bench-stores.ts';
 import { figure, header, note, type Figure } from './report.ts';
-import { productionCosts } from './production-costs.ts';
+import { inProcessMetricsCost, productionCosts } from './production-costs.ts';
 import { combine, reportLoad, type LoadOptions, type LoadResult } from './report-load.ts';
 
 // Four load threads: one autocannon thread sends fewer requests a second than eight workers answer.
@@ -97,6 +97,7 @@ export async function service(): Promise<Figure[]> {
     if (onlyStore !== 'postgres') {
       figures.push(...(await curve(stores, 'sqlite')));
       figures.push(...(await productionCosts(stores, 'sqlite', 'SQLite', top, load)));
+      figures.push(...(await inProcessMetricsCost()));
     }
     if (onlyStore === 'sqlite') return figures;
     if (stores.postgresMissing) note(`PostgreSQL skipped: ${stores.postgresMissing}`);
