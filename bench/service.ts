@@ -9,6 +9,7 @@
 import { join } from 'node:path';
 import { startServiceProcess } from '../harness/service-process.ts';
 import { BenchStores, type BenchLedger } from './bench-stores.ts';
+import { treeCpuMs } from './process-cpu.ts';
 import { figure, header, note, type Figure } from './report.ts';
 import { inProcessMetricsCost, productionCosts } from './production-costs.ts';
 import { combine, reportLoad, type LoadOptions, type LoadResult } from './report-load.ts';
@@ -26,24 +27,37 @@ const onlyStore = process.env.VORNAQ_BENCH_STORE;
 /** The floor server's entry point. */
 export const floorServer = join(import.meta.dirname, 'floor-server.ts');
 
-type Measured = Record<'reference' | 'floor', ReturnType<typeof combine>>;
+/** A side's loads combined, and its process tree's CPU per answered report over them, in µs. */
+type Side = ReturnType<typeof combine> & { readonly cpuPerReport: number };
+type Measured = Record<'reference' | 'floor', Side>;
 
 // Each side has a ledger of its own: on one SQLite folder the two trees' single writers would be one.
 async function compare(stores: BenchStores, kind: BenchLedger['kind'], env: Readonly<Record<string, string>>): Promise<Measured> {
   const reference = await startServiceProcess({ env: { ...(await stores.ledger(kind)).env, ...env } });
   const floor = await startServiceProcess({ env: { ...(await stores.ledger(kind)).env, ...env }, entry: floorServer });
   const seen: Record<'reference' | 'floor', LoadResult[]> = { reference: [], floor: [] };
+  const cpuMs = { reference: 0, floor: 0 };
   try {
     for (const side of [reference, floor]) await reportLoad(side.base, { ...load, seconds: warmUpSeconds });
     for (let round = 0; round < rounds; round += 1) {
       // Each round starts with the other side, so neither always follows the same one.
       const order = round % 2 === 0 ? (['reference', 'floor'] as const) : (['floor', 'reference'] as const);
-      for (const name of order) seen[name].push(await reportLoad((name === 'reference' ? reference : floor).base, load));
+      for (const name of order) {
+        const side = name === 'reference' ? reference : floor;
+        // The tree's CPU while only its own load runs: the load threads are this process's, the other side idles.
+        const before = treeCpuMs(side.child.pid!);
+        seen[name].push(await reportLoad(side.base, load));
+        cpuMs[name] += treeCpuMs(side.child.pid!) - before;
+      }
     }
   } finally {
     await Promise.all([reference.stop(), floor.stop()]);
   }
-  return { reference: combine(seen.reference), floor: combine(seen.floor) };
+  const measured = (name: 'reference' | 'floor'): Side => {
+    const combined = combine(seen[name]);
+    return { ...combined, cpuPerReport: (cpuMs[name] * 1000) / combined.answered };
+  };
+  return { reference: measured('reference'), floor: measured('floor') };
 }
 
 async function curve(stores: BenchStores, kind: 'sqlite' | 'postgres'): Promise<Figure[]> {
@@ -62,7 +76,12 @@ async function curve(stores: BenchStores, kind: 'sqlite' | 'postgres'): Promise<
       figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: reference service p99`, reference.p99, 'ms', isTop ? { below: 10 } : undefined),
       figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: floor server, reports per second`, floor.rate, 'reports/s'),
       figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: floor server p99`, floor.p99, 'ms'),
-      figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: rate, reference service to floor server`, reference.rate / floor.rate, '×', isTop ? { atLeast: 0.8 } : undefined),
+      figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: rate, reference service to floor server`, reference.rate / floor.rate, '×', isTop || workers === 1 ? { atLeast: 0.8 } : undefined),
+      figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: p99, reference service to floor server`, reference.p99 / floor.p99, '×', isTop ? { atMost: 1.2 } : undefined),
+      figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: reference service, CPU per answered report`, reference.cpuPerReport, 'µs'),
+      figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: floor server, CPU per answered report`, floor.cpuPerReport, 'µs'),
+      figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: CPU per report, reference service to floor server`, reference.cpuPerReport / floor.cpuPerReport, '×',
+        workers === 1 ? { atMost: 1.25 } : undefined),
     );
   }
   const top = workerCounts[workerCounts.length - 1]!;

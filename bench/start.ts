@@ -1,7 +1,8 @@
 /**
  * Start: navigation start to the home page's markup in the content area, in headless Chromium over the
- * reference service on 127.0.0.1, for the built shell and for the floor page, in turn in one run; then the
- * compiled service's own start after a production install (`service-start.ts`).
+ * reference service on 127.0.0.1, for the built shell and for the floor page, in turn in one run, on this
+ * machine's CPU and again with Chromium throttling it 4× as a phone's; then the compiled service's own start
+ * after a production install (`service-start.ts`).
  */
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../harness/chromium.ts';
@@ -11,6 +12,8 @@ import { startShellSite, type ShellSite } from './shell-site.ts';
 import { serviceStart } from './service-start.ts';
 import { startMarkPrefix, startProbe, type StartMark } from './start-probe.ts';
 import { spread } from './stats.ts';
+import { pageAddress } from '../src/app/service.ts';
+import { protocolRoot } from '../src/protocol/paths.ts';
 
 const warmUps = 3;
 const runs = 20;
@@ -22,20 +25,27 @@ interface Side {
   readonly name: string;
   readonly path: string;
   readonly marks: readonly StartMark[];
+  /** Chromium's CPU throttling rate for the page, as a slower phone's CPU: 4 runs its scripts four times slower. */
+  readonly throttling?: number;
 }
 
 const shell: Side = { name: 'shell', path: '/', marks: ['domContentLoaded', 'home', 'balance', 'fade'] };
 const floor: Side = { name: 'floor page', path: '/floor.html', marks: ['domContentLoaded', 'home'] };
 // Not part of the goal: shows what waiting for the load event, as the browser bridge does, costs a start.
 const browserBridge: Side = { name: 'shell behind the browser bridge', path: '/with-browser-bridge.html', marks: ['home'] };
+// Phones run the same scripts on CPUs several times slower than this machine's; the network stays loopback.
+const throttling = 4;
+const slowShell: Side = { ...shell, name: `shell at ${throttling}× CPU throttling`, throttling };
+const slowFloor: Side = { ...floor, name: `floor page at ${throttling}× CPU throttling`, throttling };
 
 /** One start in a fresh context (no cache, no storage) holding only the returning user's session cookie. */
 async function startOnce(browser: Browser, site: ShellSite, side: Side): Promise<StartMarks> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   try {
-    await context.addCookies([{ ...site.session, domain: '127.0.0.1', path: '/app/quolt/', httpOnly: true, sameSite: 'Lax' }]);
+    await context.addCookies([{ ...site.session, domain: '127.0.0.1', path: `${protocolRoot}/`, httpOnly: true, sameSite: 'Lax' }]);
     await context.addInitScript({ content: pageScript(startProbe) });
     const page = await context.newPage();
+    if (side.throttling) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: side.throttling });
     const marks: StartMarks = {};
     const isComplete = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`${side.name}: only ${Object.keys(marks).join(', ') || 'no marks'} within 15 s`)), 15_000);
@@ -52,10 +62,10 @@ async function startOnce(browser: Browser, site: ShellSite, side: Side): Promise
     await page.goto(site.origin + side.path);
     await isComplete;
     // Read only now: the evaluation would have cost the page's main thread during its start.
-    const [requested, answered] = await page.evaluate(() => {
-      const home = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/app/quolt/home.php')) as PerformanceResourceTiming;
+    const [requested, answered] = await page.evaluate((homePath) => {
+      const home = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith(homePath)) as PerformanceResourceTiming;
       return [home.startTime, home.responseEnd];
-    });
+    }, pageAddress('', 'home'));
     return { ...marks, homeRequested: requested, homeAnswered: answered };
   } finally {
     await context.close();
@@ -67,7 +77,7 @@ export async function start(): Promise<Figure[]> {
   header('start', `navigation start to the home page in the content area, headless Chromium, median of ${runs} after ${warmUps} warm-ups per side, sides in turn`);
   const site = await startShellSite();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
-  const sides = [shell, floor, browserBridge];
+  const sides = [shell, floor, browserBridge, slowShell, slowFloor];
   const seen = new Map<Side, StartMarks[]>(sides.map((side) => [side, []]));
   try {
     for (let round = 0; round < warmUps + runs; round += 1) {
@@ -91,10 +101,19 @@ export async function start(): Promise<Figure[]> {
     figure(`${name}: to home page, max`, s.max, 'ms'),
   ];
   const fade = spread(times(shell, (m) => m.fade! - m.domContentLoaded!));
+  const slowShellHome = spread(times(slowShell, (m) => m.home!));
+  const slowFloorHome = spread(times(slowFloor, (m) => m.home!));
   return [
     ...line('shell', shellHome),
     ...line('floor page', floorHome),
     figure('start ratio, shell to floor page (medians)', shellHome.median / floorHome.median, '×', { atMost: 1.2 }),
+    ...line(slowShell.name, slowShellHome),
+    ...line(slowFloor.name, slowFloorHome),
+    figure(`start ratio at ${throttling}× CPU throttling, shell to floor page (medians)`, slowShellHome.median / slowFloorHome.median, '×', { atMost: 1.2 }),
+    ...[slowShell, slowFloor].flatMap((side) => [
+      figure(`${side.name}: DOMContentLoaded, median`, spread(times(side, (m) => m.domContentLoaded!)).median, 'ms'),
+      figure(`${side.name}: home page requested, median`, spread(times(side, (m) => m.homeRequested!)).median, 'ms'),
+    ]),
     figure('shell: DOMContentLoaded, median', spread(times(shell, (m) => m.domContentLoaded!)).median, 'ms'),
     figure('floor page: DOMContentLoaded, median', spread(times(floor, (m) => m.domContentLoaded!)).median, 'ms'),
     figure('shell: preloader starts fading after DOMContentLoaded, median', fade.median, 'ms', { atMost: 50 }),

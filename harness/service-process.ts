@@ -37,6 +37,8 @@ export interface ServiceProcessOptions {
   readonly env: Readonly<Record<string, string>>;
   /** Most ms to wait for the start line. Default 20 000. */
   readonly readyWithin?: number;
+  /** Options for Node itself, before the entry (`--cpu-prof`, which NODE_OPTIONS does not take). */
+  readonly nodeArgs?: readonly string[];
 }
 
 /** The child is gone where the harness needed it running; the message says how it ended and what it last wrote. */
@@ -70,7 +72,7 @@ function report(child: ChildProcess, what: string, lines: readonly string[]): st
 
 async function startOnce(options: ServiceProcessOptions, port: number): Promise<ServiceProcess> {
   const entry = options.entry ?? serviceMain;
-  const child = spawn(process.execPath, entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...(entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry])], {
     cwd: options.cwd ?? root,
     env: { ...process.env, ...options.env, VORNAQ_HOST: '127.0.0.1', VORNAQ_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],

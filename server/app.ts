@@ -22,6 +22,8 @@ import { readSessions, type RouteContext } from './routes/route-context.ts';
 import { registerVerificationRoutes } from './routes/verification-routes.ts';
 import { createVerifiedWaits } from './routes/verified-waits.ts';
 import { createRewardTokens } from './policy/reward-token.ts';
+import { createContactSeal, loadContactKey } from './policy/contact-seal.ts';
+import { scheduleContactErasure } from './policy/contact-erasure.ts';
 import { parseQuery } from './http/query.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { validationReason } from './http/validation-reason.ts';
@@ -32,6 +34,8 @@ import { createSite } from './http/site.ts';
 import { findFile, isFresh, loadWebRoot, pickVariant } from './http/static-files.ts';
 import type { ProcessMetrics } from './metrics.ts';
 import type { Store } from './store/store.ts';
+import type { OperatorStore } from './store/operator-store.ts';
+import { registerOperatorConsole } from './operator/operator-console.ts';
 import { StoreUnavailableError } from './store/store-unavailable.ts';
 
 /** What tests may replace. */
@@ -40,6 +44,8 @@ export interface AppOptions {
   readonly now?: () => Date;
   /** Where log lines go; standard output by default. */
   readonly logStream?: DestinationStream;
+  /** The operator console's store on the ledger's database; without one, `/operator/` is not served. */
+  readonly operators?: OperatorStore;
   /** This process's metrics, when they are on. */
   readonly metrics?: ProcessMetrics;
 }
@@ -84,14 +90,17 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     site,
     sessions: createSessions(secret, settings.sessionMaxAgeSeconds),
     rewardTokens: createRewardTokens(secret, settings.rewardTokenSeconds),
+    contactSeal: createContactSeal(loadContactKey(settings.contactKey, settings.dataDir)),
     verifiedWaits: createVerifiedWaits(store),
     now: options.now ?? (() => new Date()),
+    blockedReason: options.operators ? options.operators.blockedReason : async () => null,
   };
   app.decorateRequest('audit', null);
   app.decorateRequest('outcome', null);
   app.decorateRequest('device', null);
   decorateAnswers(app);
   options.metrics?.instrument(app, context.verifiedWaits);
+  scheduleContactErasure(app, store, settings.contactDays, context.now);
 
   // Headers every answer carries are set before routing, so error answers carry them too. Hooks here take
   // `done` rather than returning a promise: they run on every report, and the report path is kept lean.
@@ -158,6 +167,10 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     },
     { prefix: protocolRoot },
   );
+
+  if (options.operators) {
+    registerOperatorConsole(app, { operators: options.operators, store, desk: store, site, contactSeal: context.contactSeal, now: context.now });
+  }
 
   if (existsSync(join(settings.webRoot, 'index.html'))) {
     const files = loadWebRoot(settings.webRoot);

@@ -10,6 +10,7 @@ import { hasMalformedEscape } from '../http/query.ts';
 import { Refusal, RequestError } from '../http/request-error.ts';
 import { goldText } from '../pages/gold-text.ts';
 import { reportDecision } from '../policy/decisions.ts';
+import { blockedRefusal, isBlockedRefusal } from '../ledger/device-block.ts';
 import { sessionSetCookie } from '../http/session.ts';
 import type { RouteContext } from './route-context.ts';
 
@@ -37,7 +38,12 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
       request.audit = { device: maskDeviceId(deviceId) };
       const at = context.now();
       if (action === 'reward' && settings.crediting === 'verified') {
-        // A reward the client reports proves nothing: only the network's verified callback credits it.
+        // A reward the client reports proves nothing: only the network's verified callback credits it, and
+        // for a blocked device it credits nothing, so there is nothing to wait for.
+        const blocked = await context.blockedReason(deviceId);
+        if (blocked !== null) {
+          throw new Refusal(403, blockedRefusal({ blockedReason: blocked }) ?? blocked);
+        }
         await context.verifiedWaits.wait(deviceId, at, settings.verifiedWaitMs);
         const balance = await store.balance(deviceId);
         reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
@@ -46,7 +52,7 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
       const entry = await store.apply(deviceId, at, reportDecision(settings.policy, action, at));
       // Refused or not, the report names a real device: the balance fragment may show its balance.
       reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
-      if (!entry.isAccepted) throw new Refusal(429, entry.reason ?? 'refused');
+      if (!entry.isAccepted) throw new Refusal(isBlockedRefusal(entry.reason) ? 403 : 429, entry.reason ?? 'refused');
       return reply.markup(goldText(entry.balanceAfter));
     },
   );

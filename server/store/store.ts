@@ -4,7 +4,8 @@
  * and balance and ledger never disagree.
  */
 import type { Change, Decide, DeviceState } from '../ledger/change.ts';
-import type { LedgerEntry, Redemption, VerifiedReward } from '../ledger/entries.ts';
+import type { LedgerEntry, VerifiedReward } from '../ledger/entries.ts';
+import type { PrizeDesk } from '../ledger/prize-desk.ts';
 
 /** Which ledger rows `history` returns. */
 export interface HistoryQuery {
@@ -22,13 +23,13 @@ export interface VerifiedOutcome {
   readonly entry: LedgerEntry | null;
 }
 
-/** The ledger's storage: SQLite in one process, PostgreSQL for several. */
-export interface Store {
+/** The ledger's storage: SQLite in one process, PostgreSQL for several; with the prize desk on the same tables. */
+export interface Store extends PrizeDesk {
   /** Which implementation this is, for logs. */
   readonly kind: 'sqlite' | 'postgres';
   /**
    * In one transaction: locks the device's row (creating it if new), calls `decide` with its state, writes
-   * the decided state and the ledger row (and a pending redemption if any), and commits.
+   * the decided state and the ledger row, and commits.
    * @returns the stored entry. @throws whatever `decide` throws, or a storage error; nothing is written then.
    */
   apply(deviceId: string, at: Date, decide: Decide): Promise<LedgerEntry>;
@@ -45,8 +46,6 @@ export interface Store {
   balance(deviceId: string): Promise<number>;
   /** The device's ledger rows, newest first. */
   history(deviceId: string, query: HistoryQuery): Promise<LedgerEntry[]>;
-  /** The device's redemptions, newest first. */
-  redemptions(deviceId: string, limit: number): Promise<Redemption[]>;
   /**
    * Whether the store can serve now: the database answers within `boundMs`, the process that writes it is
    * alive, and its schema is this service's.
@@ -92,7 +91,7 @@ export function schemaReadiness(version: number, latest: number): Unready | null
  */
 export function checkChange(state: DeviceState, change: Change): void {
   const isMoving = change.credited !== 0 || change.spent !== 0;
-  if (change.refusal !== null && (isMoving || change.redemption)) throw new Error('a refused change moved gold');
+  if (change.refusal !== null && isMoving) throw new Error('a refused change moved gold');
   if (!Number.isSafeInteger(change.credited) || !Number.isSafeInteger(change.spent) || change.credited < 0 || change.spent < 0) {
     throw new Error('credited and spent must be whole, non-negative amounts');
   }

@@ -14,6 +14,7 @@ import type { LedgerAction } from '../../ledger/ledger-actions.ts';
 import { batchLockMs, patientLock, startBatches, writeOne } from './batches.ts';
 import { database, storeError, together, withClient } from './calls.ts';
 import { latestSchemaVersion, migratePostgres } from './migrations.ts';
+import { postgresDesk } from './prize-desk.ts';
 import { schemaReadiness, within, type HistoryQuery, type Store, type Unready, type VerifiedOutcome } from '../store.ts';
 import type { LedgerEntry } from '../../ledger/entries.ts';
 
@@ -160,20 +161,7 @@ export async function openPostgresStore({ url, poolSize, timeouts, batchLanes = 
       }));
       return rows.map(toEntry);
     },
-    async redemptions(deviceId, limit) {
-      const { rows } = await database(pool.query({
-        name: 'vq-redemptions',
-        text: 'SELECT id, prize_id, cost, status, requested_at FROM redemptions WHERE device_id = $1 ORDER BY id DESC LIMIT $2',
-        values: [deviceId, limit],
-      }));
-      return rows.map((row) => ({
-        id: Number(row.id),
-        prizeId: row.prize_id,
-        cost: Number(row.cost),
-        status: row.status,
-        requestedAt: row.requested_at,
-      }));
-    },
+    ...postgresDesk(pool, timeouts.lockMs),
     async checkReady(boundMs) {
       const probe = probes
         .query<{ version: number | null }>({ name: 'vq-schema-version', text: 'SELECT max(version) AS version FROM schema_version' })
@@ -204,7 +192,15 @@ export async function openPostgresStore({ url, poolSize, timeouts, batchLanes = 
     lastVerifiedAt: tracked(store.lastVerifiedAt),
     balance: tracked(store.balance),
     history: tracked(store.history),
-    redemptions: tracked(store.redemptions),
+    catalogue: tracked(store.catalogue),
+    addPrize: tracked(store.addPrize),
+    editPrize: tracked(store.editPrize),
+    redeem: tracked(store.redeem),
+    deliver: tracked(store.deliver),
+    cancel: tracked(store.cancel),
+    requests: tracked(store.requests),
+    sealedContact: tracked(store.sealedContact),
+    eraseContacts: tracked(store.eraseContacts),
     checkReady: (boundMs) => (isClosing ? Promise.resolve({ part: 'store', reason: 'the store is closed' }) : store.checkReady(boundMs)),
     async close() {
       if (isClosing) return;

@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import type { LedgerAction } from '../../ledger/ledger-actions.ts';
 import { checkChange, type HistoryQuery, type VerifiedOutcome } from '../store.ts';
 import type { Change, DeviceState } from '../../ledger/change.ts';
-import type { LedgerEntry, Redemption, VerifiedReward } from '../../ledger/entries.ts';
+import type { LedgerEntry, VerifiedReward } from '../../ledger/entries.ts';
 
 interface DeviceRow {
   balance: number;
@@ -15,6 +15,7 @@ interface DeviceRow {
   day_credited: number;
   /** A JSON object: each credited action's last credit in epoch ms. */
   last_credited: string;
+  blocked_reason: string | null;
 }
 
 interface LedgerRow {
@@ -28,14 +29,6 @@ interface LedgerRow {
   is_accepted: number;
   reason: string | null;
   at: number;
-}
-
-interface RedemptionRow {
-  id: number;
-  prize_id: string;
-  cost: number;
-  status: Redemption['status'];
-  requested_at: number;
 }
 
 function toEntry(row: LedgerRow): LedgerEntry {
@@ -59,7 +52,6 @@ export interface SqliteLedger {
   change(deviceId: string, atMs: number, decide: (state: DeviceState) => Change): LedgerEntry;
   balance(deviceId: string): number;
   history(deviceId: string, query: HistoryQuery): LedgerEntry[];
-  redemptions(deviceId: string, limit: number): Redemption[];
   /** Inside the caller's write transaction: claims the reward's transaction id, and on a first claim applies `decide` as `change` does. */
   recordReward(reward: VerifiedReward, atMs: number, decide: ((state: DeviceState) => Change) | null): VerifiedOutcome;
   /** When the device's latest verified reward was recorded, in epoch ms; null when none was. */
@@ -67,14 +59,14 @@ export interface SqliteLedger {
 }
 
 // A device seen for the first time, as the table's defaults make it.
-const newDevice: DeviceState = { balance: 0, day: '', dayCredited: 0, lastCreditedAt: {} };
+const newDevice: DeviceState = { balance: 0, day: '', dayCredited: 0, lastCreditedAt: {}, blockedReason: null };
 
 /** Prepares the ledger's statements on `db`, whose schema is current. */
 export function prepareLedger(db: Database.Database): SqliteLedger {
   // The caller's IMMEDIATE transaction already holds the file's write lock, so reading the row is enough to
   // decide from it; a new device's row is written once, with the change.
   const selectDevice = db.prepare<[string], DeviceRow>(
-    'SELECT balance, day, day_credited, last_credited FROM devices WHERE device_id = ?',
+    'SELECT balance, day, day_credited, last_credited, blocked_reason FROM devices WHERE device_id = ?',
   );
   // Parameters by position and the ledger row's id from the insert itself: on the single writer these
   // statements run once per report, and naming parameters or reading the row back costs as much as a
@@ -89,16 +81,10 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
     `INSERT INTO ledger (device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertRedemption = db.prepare(
-    'INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at) VALUES (?, ?, ?, ?, ?)',
-  );
   const selectBalance = db.prepare<[string], { balance: number }>('SELECT balance FROM devices WHERE device_id = ?');
   const selectHistory = db.prepare<[string, number], LedgerRow>('SELECT * FROM ledger WHERE device_id = ? ORDER BY id DESC LIMIT ?');
   const selectChanges = db.prepare<[string, number], LedgerRow>(
     "SELECT * FROM ledger WHERE device_id = ? AND action <> 'balance' ORDER BY id DESC LIMIT ?",
-  );
-  const selectRedemptions = db.prepare<[string, number], RedemptionRow>(
-    'SELECT id, prize_id, cost, status, requested_at FROM redemptions WHERE device_id = ? ORDER BY id DESC LIMIT ?',
   );
 
   // The transaction's row is claimed first, so a repeat finds it taken and writes nothing; the device's change
@@ -133,6 +119,7 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
           day: row.day,
           dayCredited: row.day_credited,
           lastCreditedAt: JSON.parse(row.last_credited) as DeviceState['lastCreditedAt'],
+          blockedReason: row.blocked_reason,
         }
         : newDevice;
       const decided = decide(state);
@@ -146,7 +133,6 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
         deviceId, decided.action, decided.item, decided.credited, decided.spent, next.balance, isAccepted ? 1 : 0, decided.refusal, atMs,
       );
       const id = Number(inserted.lastInsertRowid);
-      if (decided.redemption) insertRedemption.run(id, deviceId, decided.redemption.prizeId, decided.redemption.cost, atMs);
       return {
         id, deviceId, action: decided.action, item: decided.item, credited: decided.credited, spent: decided.spent,
         balanceAfter: next.balance, isAccepted, reason: decided.refusal, at: new Date(atMs),
@@ -157,15 +143,6 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
     },
     history(deviceId, { limit, hasQueries }) {
       return (hasQueries ? selectHistory : selectChanges).all(deviceId, limit).map(toEntry);
-    },
-    redemptions(deviceId, limit) {
-      return selectRedemptions.all(deviceId, limit).map((row) => ({
-        id: row.id,
-        prizeId: row.prize_id,
-        cost: row.cost,
-        status: row.status,
-        requestedAt: new Date(row.requested_at),
-      }));
     },
   };
   return ledger;

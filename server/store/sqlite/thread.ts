@@ -16,6 +16,7 @@ import { statSync } from 'node:fs';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { prepareLedger } from './ledger.ts';
+import { prepareDesk, sqliteDeskWrites, type SqliteDesk } from './prize-desk.ts';
 import type { HistoryQuery } from '../store.ts';
 import type { Change, DeviceState, PortableDecision } from '../../ledger/change.ts';
 import type { VerifiedReward } from '../../ledger/entries.ts';
@@ -36,7 +37,7 @@ export type ThreadCall =
   | { readonly kind: 'apply'; readonly id: number; readonly deviceId: string; readonly atMs: number; readonly portable: PortableDecision | null; readonly deadline: number }
   | { readonly kind: 'balance'; readonly id: number; readonly deviceId: string; readonly deadline: number }
   | { readonly kind: 'history'; readonly id: number; readonly deviceId: string; readonly query: HistoryQuery; readonly deadline: number }
-  | { readonly kind: 'redemptions'; readonly id: number; readonly deviceId: string; readonly limit: number; readonly deadline: number }
+  | { readonly kind: 'desk'; readonly id: number; readonly name: keyof SqliteDesk; readonly args: readonly unknown[]; readonly deadline: number }
   | {
       readonly kind: 'reward'; readonly id: number; readonly reward: VerifiedReward; readonly atMs: number;
       readonly hasDecision: boolean; readonly portable: PortableDecision | null; readonly deadline: number;
@@ -110,6 +111,8 @@ db.pragma(`journal_size_limit = ${data.journalLimit}`);
 // The store's checkpointer copies the log into the database off this thread; a commit never does.
 db.pragma('wal_autocheckpoint = 0');
 const ledger = prepareLedger(db);
+const desk = prepareDesk(db, ledger);
+const deskWrites: ReadonlySet<string> = new Set(sqliteDeskWrites);
 const begin = db.prepare('BEGIN IMMEDIATE');
 const commit = db.prepare('COMMIT');
 const rollback = db.prepare('ROLLBACK');
@@ -339,9 +342,13 @@ function flush(): void {
   batchSizes = [];
 }
 
+function runDesk(call: Extract<ThreadCall, { kind: 'desk' }>): unknown {
+  return (desk[call.name] as (...args: readonly unknown[]) => unknown)(...call.args);
+}
+
 const schemaVersion = db.prepare('SELECT max(version) AS version FROM schema_version').pluck();
 
-function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'redemptions' | 'lastVerified' | 'schema' }>): void {
+function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'desk' | 'lastVerified' | 'schema' }>): void {
   try {
     // Reads need no lock under WAL; one busy for long is answered unavailable rather than holding the writes up.
     const value = whileBusy(Math.min(call.deadline, Date.now() + 50), () => {
@@ -349,7 +356,7 @@ function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'redempt
       if (call.kind === 'history') return ledger.history(call.deviceId, call.query);
       if (call.kind === 'lastVerified') return ledger.lastVerifiedAt(call.deviceId);
       if (call.kind === 'schema') return (schemaVersion.get() as number | null) ?? 0;
-      return ledger.redemptions(call.deviceId, call.limit);
+      return runDesk(call);
     });
     post({ kind: 'done', id: call.id, value });
   } catch (error) {
@@ -379,16 +386,17 @@ function finishIfClosing(): void {
 class CallJob implements ApplyJob {
   readonly deadline: number;
   constructor(
-    private readonly call: Extract<ThreadCall, { kind: 'apply' | 'reward' }>,
-    private readonly decide: (state: DeviceState) => Change,
+    private readonly call: Extract<ThreadCall, { kind: 'apply' | 'reward' | 'desk' }>,
+    private readonly decide: ((state: DeviceState) => Change) | null,
   ) {
     this.deadline = call.deadline;
   }
 
   run(): unknown {
     const { call } = this;
+    if (call.kind === 'desk') return runDesk(call);
     return call.kind === 'apply'
-      ? ledger.change(call.deviceId, call.atMs, this.decide)
+      ? ledger.change(call.deviceId, call.atMs, this.decide!)
       : ledger.recordReward(call.reward, call.atMs, call.hasDecision ? this.decide : null);
   }
 
@@ -404,6 +412,10 @@ async function drain(): Promise<void> {
     for (const call of calls) {
       if (call.kind === 'close') {
         isClosing = true;
+        continue;
+      }
+      if (call.kind === 'desk' && deskWrites.has(call.name)) {
+        writes.push(new CallJob(call, null));
         continue;
       }
       if (call.kind !== 'apply' && call.kind !== 'reward') {

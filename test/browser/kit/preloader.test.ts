@@ -108,7 +108,9 @@ test.describe('preloader', () => {
     const blocking = service.answer('/app/blocking.js', { contentType: 'text/javascript', hold: true, body: '' });
     await page.goto(service.url('/test/kit-preloader-parsing.html'), { waitUntil: 'commit' });
     await expect.poll(() => blocking.hits).toBe(1);
-    expect(await page.evaluate(() => [document.readyState, typeof window.kit])).toEqual(['loading', 'object']);
+    // The browser asks for the held script as soon as it reads ahead to its tag, which can be before kit.js has run.
+    await expect.poll(() => page.evaluate(() => typeof window.kit)).toBe('object');
+    expect(await page.evaluate(() => document.readyState)).toBe('loading');
     await expect(page.locator('.kit-preloader')).toHaveClass('kit-preloader');
     await blocking.release();
     await expect(page.locator('.kit-preloader')).not.toBeAttached();

@@ -1,0 +1,47 @@
+/**
+ * CPU time of a process tree, read from /proc: a service's primary, its workers and every thread of each,
+ * so a side's CPU per answered report counts whatever process does its work.
+ */
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+
+// /proc counts CPU in clock ticks; 100 a second on every Linux this runs on, but asked rather than assumed.
+const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+function ownTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name, in parentheses, may itself hold spaces and parentheses; the fields follow the last one.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, the 14th and 15th fields of the line, the 12th and 13th after the name.
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+function childrenOf(pid: number): number[] {
+  return readdirSync(`/proc/${pid}/task`).flatMap((task) => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  });
+}
+
+function treeTicks(pid: number): number {
+  let ticks = ownTicks(pid);
+  for (const child of childrenOf(pid)) {
+    try {
+      ticks += treeTicks(child);
+    } catch {
+      // A child that ended between the listing and its reading: it did no work in what is measured.
+    }
+  }
+  return ticks;
+}
+
+/**
+ * User and system CPU, in ms, of `pid` and its descendants now living.
+ * @throws Error when `pid` itself is gone, since the figure would then be short by its whole share.
+ */
+export function treeCpuMs(pid: number): number {
+  return (treeTicks(pid) * 1000) / ticksPerSecond;
+}
