@@ -52,6 +52,7 @@ export async function writeService(): Promise<void> {
       'sqlite-thread': join(root, 'server/store/sqlite/thread.ts'),
       decisions: join(root, 'server/policy/decisions.ts'),
       operator: join(root, 'server/operator-command.ts'),
+      requests: join(root, 'server/requests-command.ts'),
     },
     outdir: serviceOut,
     bundle: true,

@@ -34,7 +34,7 @@ const redeemRoute = protocolRoot + pagePaths.redeem;
 // What an answer's status says of a request whose route named no outcome; the labels stay a short, fixed list.
 function statusOutcome(status: number): string {
   if (status < 300) return 'accepted';
-  if (status === 400) return 'invalid';
+  if (status === 400 || status === 422) return 'invalid';
   if (status === 401) return 'no session';
   if (status === 409 || status === 429) return 'refused';
   if (status === 503) return 'unavailable';
