@@ -12,7 +12,7 @@ import { startServiceProcess } from '../harness/service-process.ts';
 import { BenchStores, type BenchLedger } from './bench-stores.ts';
 import { treeCpuMs } from './process-cpu.ts';
 import { figure, header, note, type Figure } from './report.ts';
-import { productionCosts } from './production-costs.ts';
+import { inProcessMetricsCost, productionCosts } from './production-costs.ts';
 import { redemptionCost } from './redemption-cost.ts';
 import { combine, reportLoad, type LoadOptions, type LoadResult } from './report-load.ts';
 
@@ -120,6 +120,7 @@ export async function service(): Promise<Figure[]> {
     if (onlyStore !== 'postgres') {
       figures.push(...(await curve(stores, 'sqlite')));
       figures.push(...(await productionCosts(stores, 'sqlite', 'SQLite', top, load)));
+      figures.push(...(await inProcessMetricsCost()));
     }
     if (onlyStore === 'sqlite') return figures;
     if (stores.postgresMissing) note(`PostgreSQL skipped: ${stores.postgresMissing}`);

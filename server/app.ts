@@ -6,12 +6,14 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { getOnlyPaths, postOnlyPaths, protocolRoot } from '../src/protocol/paths.ts';
 import { decorateAnswers } from './http/answers.ts';
 import { checkCaller } from './http/caller-guard.ts';
 import { answerClientError, frameworkErrorAnswer, serviceHeaders, setEdgeHeaders } from './http/edge-answers.ts';
+import { rateLimitStore } from './http/rate-limit-store.ts';
 import { RequestLog } from './http/request-log.ts';
 import { Refusal, RequestError } from './http/request-error.ts';
 import { registerActionRoutes } from './routes/action-routes.ts';
@@ -32,6 +34,7 @@ import { loadSessionSecret } from './http/session-secret.ts';
 import type { Settings } from './settings.ts';
 import { createSite } from './http/site.ts';
 import { findFile, isFresh, loadWebRoot, pickVariant } from './http/static-files.ts';
+import { startUpkeep } from './store/upkeep.ts';
 import type { ProcessMetrics } from './metrics.ts';
 import type { Store } from './store/store.ts';
 import type { OperatorStore } from './store/operator-store.ts';
@@ -46,6 +49,8 @@ export interface AppOptions {
   readonly verifiedPeers?: VerifiedPeers;
   /** Where log lines go; standard output by default. */
   readonly logStream?: DestinationStream;
+  /** Between two rounds of the store's upkeep, in ms; a minute by default. */
+  readonly upkeepEveryMs?: number;
   /** The operator console's store on the ledger's database; without one, `/operator/` is not served. */
   readonly operators?: OperatorStore;
   /** This process's metrics, when they are on. */
@@ -110,6 +115,18 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
   });
   scheduleContactErasure(app, store, settings.contactDays, context.now);
 
+  const upkeep = startUpkeep(store, {
+    retentionMs: settings.emptyRowsRetentionDays === null ? null : settings.emptyRowsRetentionDays * 86_400_000,
+    now: context.now,
+    ...(options.upkeepEveryMs === undefined ? {} : { everyMs: options.upkeepEveryMs }),
+    onRound(round) {
+      if ('failure' in round) app.log.warn({ reason: round.failure.message }, 'the store\'s upkeep failed; its next round tries again');
+      else if (round.rows > 0) app.log.info({ deleted: round.rows }, 'ledger rows that moved no gold deleted, past their retention');
+    },
+  });
+  // Before the store closes, which the caller does after the app.
+  app.addHook('onClose', async () => upkeep.stop());
+
   // Headers every answer carries are set before routing, so error answers carry them too. Hooks here take
   // `done` rather than returning a promise: they run on every report, and the report path is kept lean.
   app.addHook('onRequest', (_request, reply, done) => {
@@ -165,6 +182,8 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
         }
         done();
       });
+      // Counted in the store, so every worker, and every service on one PostgreSQL database, counts alike.
+      await scope.register(rateLimit, { global: false, store: rateLimitStore(store, { now: context.now }) });
       registerReportRoute(scope, context);
       await scope.register(async (withSessions) => {
         readSessions(withSessions, context);

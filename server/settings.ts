@@ -111,8 +111,25 @@ export interface Settings {
   readonly readyTimeoutMs: number;
   /** After SIGTERM, how long the requests in flight have to be answered before they are cut, in ms. */
   readonly shutdownGraceMs: number;
+  /** Most reports counted in one window per client address and per device, across every worker; 0 counts none. */
+  readonly reportLimits: ReportLimits;
+  /**
+   * How long ledger rows that moved no gold (refused reports, reports worth nothing, balance queries) are
+   * kept, in days; null keeps them for ever.
+   */
+  readonly emptyRowsRetentionDays: number | null;
   /** Where the Prometheus metrics are served, loopback only; null (the default) serves none and loads nothing for them. */
   readonly metrics: MetricsAddress | null;
+}
+
+/** Reports allowed in one window before the next ones are answered 429. */
+export interface ReportLimits {
+  /** From one client address (an IPv6 client by its /64); 0 for no limit. */
+  readonly perAddress: number;
+  /** For one device id; 0 for no limit. */
+  readonly perDevice: number;
+  /** The window, in ms. */
+  readonly windowMs: number;
 }
 
 /** A listen address of loopback. */
@@ -401,6 +418,13 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     contactDays: whole(env, 'VORNAQ_CONTACT_DAYS', 30, 0, 3650),
     readyTimeoutMs: whole(env, 'VORNAQ_READY_TIMEOUT_MS', 500, 10, 10_000),
     shutdownGraceMs: whole(env, 'VORNAQ_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    // A phone reports a few times an ad; many phones can share one address behind a carrier's NAT.
+    reportLimits: {
+      perAddress: whole(env, 'VORNAQ_REPORT_LIMIT_PER_ADDRESS', 600, 0, 1_000_000),
+      perDevice: whole(env, 'VORNAQ_REPORT_LIMIT_PER_DEVICE', 60, 0, 1_000_000),
+      windowMs: whole(env, 'VORNAQ_REPORT_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
+    },
+    emptyRowsRetentionDays: text(env, 'VORNAQ_EMPTY_ROWS_RETENTION_DAYS') === undefined ? null : whole(env, 'VORNAQ_EMPTY_ROWS_RETENTION_DAYS', 0, 1, 36_500),
     metrics: metricsAddress(env, 'VORNAQ_METRICS_ADDRESS'),
   };
 }

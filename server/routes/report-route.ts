@@ -12,6 +12,7 @@ import { goldText } from '../pages/gold-text.ts';
 import { reportDecision } from '../policy/decisions.ts';
 import { blockedRefusal, isBlockedRefusal } from '../ledger/device-block.ts';
 import { sessionSetCookie } from '../http/session.ts';
+import { createReportLimiter } from './report-limits.ts';
 import type { RouteContext } from './route-context.ts';
 
 const reportQuery = {
@@ -27,6 +28,7 @@ const reportQuery = {
 /** Registers the report's GET in the protocol root's scope. */
 export function registerReportRoute(scope: FastifyInstance, context: RouteContext): void {
   const { store, sessions, site, settings } = context;
+  const limiter = createReportLimiter(scope, settings.reportLimits, context.now);
   scope.get<{ Querystring: { do: ReportAction; deviceid: string } }>(
     reportPath,
     { schema: { querystring: reportQuery } },
@@ -36,6 +38,8 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
       const deviceId = checkDeviceId(request.query.deviceid);
       const action = request.query.do;
       request.audit = { device: maskDeviceId(deviceId) };
+      const limited = limiter && (await limiter.check(request, reply));
+      if (limited) throw limited;
       const at = context.now();
       if (action === 'reward' && settings.crediting === 'verified') {
         // A reward the client reports proves nothing: only the network's verified callback credits it, and
@@ -52,6 +56,12 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
           return reply.header('retry-after', String(Math.max(1, Math.ceil(settings.verifiedWaitMs / 1000)))).plain(503, 'the service is busy, try again shortly');
         }
         await waited;
+        const balance = await store.balance(deviceId);
+        reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
+        return reply.markup(goldText(balance));
+      }
+      if (action === 'balance') {
+        // A bare query changes nothing, so it writes nothing: no device row, no ledger row, however many ids.
         const balance = await store.balance(deviceId);
         reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
         return reply.markup(goldText(balance));

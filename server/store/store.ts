@@ -62,8 +62,30 @@ export interface Store extends PrizeDesk {
    * @returns null when ready, else the part that is not and why; never throws.
    */
   checkReady(boundMs: number): Promise<Unready | null>;
+  /**
+   * Counts one hit on a rate limit's key, in the key's open window or in a new one of `windowMs` from `at`
+   * (fixed windows: the first hit after one ends opens the next). Every process on the store counts alike.
+   */
+  countHit(key: string, windowMs: number, at: Date): Promise<HitCount>;
+  /**
+   * Deletes, oldest first, up to `limit` ledger rows recorded before `before` that moved no gold (refused
+   * reports, reports worth nothing, balance queries), but none a verified reward or a redemption points
+   * at; and the device rows they leave with no row, holding nothing.
+   * @returns how many ledger rows it deleted.
+   */
+  prune(before: Date, limit: number): Promise<number>;
+  /** Deletes up to `limit` rate-limit windows that ended by `before`. @returns how many. */
+  sweepHits(before: Date, limit: number): Promise<number>;
   /** Closes the database; pending calls finish first. */
   close(): Promise<void>;
+}
+
+/** What a rate limit's key has been hit in its current window. */
+export interface HitCount {
+  /** Hits in the window, this one included. */
+  readonly hits: number;
+  /** When the window ends. */
+  readonly resetAt: Date;
 }
 
 /** What a readiness check found: the part that failed and why. */

@@ -181,19 +181,42 @@ for (const kind of storeKinds) {
       }
     });
 
-    it('accepts exactly one of many concurrent redemptions of the last item in stock, from two processes', async () => {
+    it('accepts exactly as many concurrent redemptions as there are items in stock, from two processes', async () => {
       const [first, second] = await openTwice();
-      await first.addPrize(prize('last-one', { stock: 1, contact: 'phone' }));
-      const devices = Array.from({ length: 10 }, (_, index) => `DEV-STOCK-${index}`);
+      for (const stock of [1, 3]) {
+        const id = `last-${stock}`;
+        await first.addPrize(prize(id, { stock, contact: 'phone' }));
+        const devices = Array.from({ length: 10 }, (_, index) => `DEV-STOCK-${stock}-${index}`);
+        for (const device of devices) await earn(first, device, 3);
+        const outcomes = await Promise.all(devices.map((device, index) => (index % 2 ? first : second).redeem(device, at, id, phone)));
+        assert.equal(outcomes.filter((outcome) => outcome.isAccepted).length, stock, `stock ${stock}`);
+        assert.deepEqual(new Set(outcomes.filter((outcome) => !outcome.isAccepted).map((outcome) => !outcome.isAccepted && outcome.refusal)), new Set(['out of stock']));
+        const [stocked] = (await second.catalogue(true)).filter((item) => item.id === id);
+        assert.equal(stocked?.stock, 0, `stock ${stock}: none left, none below`);
+        const balances = await Promise.all(devices.map((device) => first.balance(device)));
+        assert.deepEqual(balances.sort((a, b) => a - b), [...Array(stock).fill(0), ...Array(10 - stock).fill(300)]);
+        assert.equal((await first.requests({ prizeId: id, limit: 50 })).length, stock);
+      }
+    });
+
+    it('lets a catalogue edit and redemptions of the prize run at once, each seeing the prize whole', async () => {
+      const [first, second] = await openTwice();
+      await first.addPrize(prize('edited', { stock: null }));
+      const devices = Array.from({ length: 8 }, (_, index) => `DEV-EDIT-${index}`);
       for (const device of devices) await earn(first, device, 3);
-      const outcomes = await Promise.all(devices.map((device, index) => (index % 2 ? first : second).redeem(device, at, 'last-one', phone)));
-      assert.equal(outcomes.filter((outcome) => outcome.isAccepted).length, 1);
-      assert.deepEqual(new Set(outcomes.filter((outcome) => !outcome.isAccepted).map((outcome) => !outcome.isAccepted && outcome.refusal)), new Set(['out of stock']));
-      const [stocked] = (await second.catalogue(true)).filter((item) => item.id === 'last-one');
-      assert.equal(stocked?.stock, 0);
+      const [edited, ...outcomes] = await Promise.all([
+        second.editPrize('edited', { stock: 2 }),
+        ...devices.map((device, index) => (index % 2 ? first : second).redeem(device, at, 'edited', null)),
+      ]);
+      assert.equal(edited?.stock, 2);
+      const accepted = outcomes.filter((outcome) => outcome.isAccepted).length;
+      const [after] = (await first.catalogue(true)).filter((item) => item.id === 'edited');
+      // Those decided before the restock took nothing from it; those after took from the two, never below zero.
+      assert.ok(after!.stock! >= 0 && after!.stock! <= 2, `stock ${after?.stock}`);
+      assert.deepEqual(new Set(outcomes.filter((outcome) => !outcome.isAccepted).map((outcome) => !outcome.isAccepted && outcome.refusal)), new Set(accepted === 8 ? [] : ['out of stock']));
+      assert.equal((await first.requests({ prizeId: 'edited', limit: 50 })).length, accepted);
       const balances = await Promise.all(devices.map((device) => first.balance(device)));
-      assert.deepEqual(balances.sort((a, b) => a - b), [0, ...Array(9).fill(300)]);
-      assert.equal((await first.requests({ limit: 50 })).filter((item) => item.prizeId === 'last-one').length, 1);
+      assert.equal(balances.filter((balance) => balance === 0).length, accepted);
     });
 
     it('keeps the catalogue: adds, edits, restocks and retires a prize, and redemptions follow it', async () => {

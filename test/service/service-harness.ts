@@ -35,6 +35,8 @@ export interface ServiceOverrides extends Partial<Omit<Settings, 'policy'>> {
   readonly policy?: Partial<RewardPolicy>;
   readonly logStream?: DestinationStream;
   readonly now?: Date;
+  /** Between two rounds of the store's upkeep, in ms. */
+  readonly upkeepEveryMs?: number;
   /** The operator console's store: the console is served only with one. */
   readonly operators?: OperatorStore;
 }
@@ -43,7 +45,7 @@ export interface ServiceOverrides extends Partial<Omit<Settings, 'policy'>> {
 export async function startService(store: Store, overrides: ServiceOverrides = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornaq-service-'));
   const defaults = readSettings({});
-  const { policy, logStream, now: start, operators, ...rest } = overrides;
+  const { policy, logStream, now: start, upkeepEveryMs, operators, ...rest } = overrides;
   const settings: Settings = {
     ...defaults,
     port: 0,
@@ -51,11 +53,15 @@ export async function startService(store: Store, overrides: ServiceOverrides = {
     webRoot: join(dataDir, 'no-web-root'),
     sessionSecret: testSecret,
     logLevel: logStream ? 'info' : 'silent',
+    // Tests send many reports a device from one address; those of the limits set them.
+    reportLimits: { ...defaults.reportLimits, perAddress: 0, perDevice: 0 },
     ...rest,
     policy: { ...defaults.policy, ...policy },
   };
   let now = start ?? new Date();
-  const app = createApp(settings, store, { now: () => now, ...(logStream ? { logStream } : {}), ...(operators ? { operators } : {}) });
+  const app = createApp(settings, store, {
+    now: () => now, ...(logStream ? { logStream } : {}), ...(upkeepEveryMs === undefined ? {} : { upkeepEveryMs }), ...(operators ? { operators } : {}),
+  });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     base: address,

@@ -158,6 +158,26 @@ for (const kind of storeKinds) {
       }
     });
 
+    it('counts the cap\'s day on its time zone\'s clock where the store decides', async () => {
+      // Three rewards fill the cap just before 21:00 UTC, Riyadh's midnight; a fourth comes just after it.
+      const stamps = ['2030-05-01T20:59:57Z', '2030-05-01T20:59:58Z', '2030-05-01T20:59:59Z', '2030-05-01T21:00:01Z'];
+      const zones: ReadonlyArray<[string, readonly boolean[]]> = [
+        ['Asia/Riyadh', [true, true, true, true]],
+        ['UTC', [true, true, true, false]],
+        ['America/New_York', [true, true, true, false]],
+      ];
+      for (const [capTimeZone, accepted] of zones) {
+        const capped = { ...policy, dailyCap: 300, capTimeZone };
+        const store = await open();
+        const outcomes = [];
+        for (const stamp of stamps) {
+          const at = new Date(stamp);
+          outcomes.push((await store.apply('ZONE-1', at, reportDecision(capped, 'reward', at))).isAccepted);
+        }
+        assert.deepEqual(outcomes, accepted, capTimeZone);
+      }
+    });
+
     it('keeps its data and schema when opened again, applying no migration twice', async () => {
       const [first, second] = await kind.openTwice();
       opened.push(first, second);

@@ -150,6 +150,15 @@ const migrations: readonly string[] = [
    END $$;
    CREATE TRIGGER verified_roll_up AFTER UPDATE ON verified_rewards
      REFERENCING NEW TABLE AS new_rows OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION verified_roll_up();`,
+  // The rate limits' counts, one fixed window a key, shared by every process on the database; and the
+  // rows that moved no gold by age, which the retention setting deletes oldest first.
+  `CREATE TABLE IF NOT EXISTS rate_hits (
+     key text PRIMARY KEY,
+     window_end bigint NOT NULL,
+     hits bigint NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS rate_hits_by_end ON rate_hits (window_end);
+   CREATE INDEX IF NOT EXISTS ledger_empty_by_at ON ledger (at) WHERE credited = 0 AND spent = 0;`,
 ];
 
 /** The schema version this code writes and reads: the count of its migrations. */

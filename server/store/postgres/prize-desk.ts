@@ -60,7 +60,7 @@ const writeRedemption = `WITH entry AS (
     INSERT INTO ledger (device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
     VALUES ($1, 'redeem', $2, 0, $3, $4, $9, $10, $5) RETURNING id),
   device AS (UPDATE devices SET balance = $4 WHERE device_id = $1),
-  stock AS (UPDATE prizes SET stock = stock - 1 WHERE id = $2 AND stock IS NOT NULL AND $9),
+  stock AS (UPDATE prizes SET stock = stock - 1 WHERE id = $2 AND $11 AND $9),
   request AS (
     INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at, contact_kind, contact_sealed, contact_hint)
     SELECT id, $1, $2, $3, $5, $6::text, $7::text, $8::text FROM entry WHERE $9 RETURNING id)
@@ -152,17 +152,28 @@ export function postgresDesk(pool: pg.Pool, lockMs: number): PrizeDesk {
     async redeem(deviceId, at, prizeId, contact) {
       return withClient(pool, async (client, onBroken) => {
         // The prize's row first, then the device's: the one order every transaction here takes them in.
+        // A key-share lock keeps the prize from going away and lets every redemption of it run at once;
+        // only one with a stock to take from holds the row against the others, below.
         const [, , found, locked] = await together(client, () => [
           client.query('BEGIN'),
           client.query(patient),
-          client.query<PrizeRow>({ name: 'vq-lock-prize', text: 'SELECT * FROM prizes WHERE id = $1 FOR UPDATE', values: [prizeId] }),
+          client.query<PrizeRow>({ name: 'vq-share-prize', text: 'SELECT * FROM prizes WHERE id = $1 FOR KEY SHARE', values: [prizeId] }),
           client.query<LockedRow>({ name: 'vq-lock-devices', text: lockDevices, values: [[deviceId]] }),
         ], onBroken);
-        const row = found.rows[0];
+        let row = found.rows[0];
         const deviceRow = locked.rows[0];
         if (!row || !deviceRow) {
           await together(client, () => [client.query('ROLLBACK')], onBroken);
           return { isAccepted: false, refusal: 'unknown prize', entry: null };
+        }
+        // The stock is read again under the row's update lock, which the key-share locks do not hold up:
+        // what another redemption took before is seen, and none takes from it until this one commits.
+        const isStocked = row.stock !== null;
+        if (isStocked) {
+          const [held] = await together(client, () => [
+            client.query<PrizeRow>({ name: 'vq-hold-prize', text: 'SELECT * FROM prizes WHERE id = $1 FOR NO KEY UPDATE', values: [prizeId] }),
+          ], onBroken);
+          row = held.rows[0]!;
         }
         const prize = toPrize(row);
         const { change, refusal } = decideRedemption(prize, contact, stateOf(deviceRow));
@@ -171,7 +182,7 @@ export function postgresDesk(pool: pg.Pool, lockMs: number): PrizeDesk {
           client.query<{ ledger_id: string; request_id: string | null }>({
             name: 'vq-write-redemption',
             text: writeRedemption,
-            values: [deviceId, prize.id, change.spent, change.next.balance, at, contact?.kind ?? null, contact?.sealed ?? null, contact?.hint ?? null, isAccepted, change.refusal],
+            values: [deviceId, prize.id, change.spent, change.next.balance, at, contact?.kind ?? null, contact?.sealed ?? null, contact?.hint ?? null, isAccepted, change.refusal, isStocked && prize.stock !== null],
           }),
           client.query('COMMIT'),
         ], onBroken);

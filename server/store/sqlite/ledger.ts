@@ -56,6 +56,18 @@ export interface SqliteLedger {
   recordReward(reward: VerifiedReward, atMs: number, decide: ((state: DeviceState) => Change) | null): VerifiedOutcome;
   /** When each device's latest verified reward was recorded, in epoch ms, for the devices that have one. */
   lastVerifiedAt(deviceIds: readonly string[]): Array<[string, number]>;
+  /** Inside the caller's write transaction: counts a hit on a rate limit's key. */
+  countHit(key: string, windowMs: number, atMs: number): WireHitCount;
+  /** Inside the caller's write transaction: deletes up to `limit` rows that moved no gold, before `beforeMs`. */
+  prune(beforeMs: number, limit: number): number;
+  /** Inside the caller's write transaction: deletes up to `limit` rate-limit windows ended before `beforeMs`. */
+  sweepHits(beforeMs: number, limit: number): number;
+}
+
+/** A hit's count as it crosses threads and sockets. */
+export interface WireHitCount {
+  readonly hits: number;
+  readonly resetAtMs: number;
 }
 
 // A device seen for the first time, as the table's defaults make it.
@@ -96,7 +108,46 @@ export function prepareLedger(db: Database.Database): SqliteLedger {
   const linkReward = db.prepare('UPDATE verified_rewards SET ledger_id = ? WHERE transaction_id = ?');
   const selectLastVerified = db.prepare<[string], { at: number | null }>('SELECT max(received_at) AS at FROM verified_rewards WHERE device_id = ?');
 
+  // The window is the key's until it ends; the first hit after that opens the next one.
+  const countHit = db.prepare<[{ key: string; end: number; at: number }], { hits: number; window_end: number }>(
+    `INSERT INTO rate_hits (key, window_end, hits) VALUES (@key, @end, 1)
+     ON CONFLICT (key) DO UPDATE SET
+       hits = CASE WHEN window_end > @at THEN hits + 1 ELSE 1 END,
+       window_end = CASE WHEN window_end > @at THEN window_end ELSE excluded.window_end END
+     RETURNING hits, window_end`,
+  );
+  const sweepHits = db.prepare<[number, number]>('DELETE FROM rate_hits WHERE key IN (SELECT key FROM rate_hits WHERE window_end <= ? LIMIT ?)');
+  // Rows a verified reward or a redemption points at stay, whatever they moved.
+  const selectEmpty = db.prepare<[number, number], { id: number; device_id: string }>(
+    `SELECT id, device_id FROM ledger
+     WHERE credited = 0 AND spent = 0 AND at < ?
+       AND NOT EXISTS (SELECT 1 FROM verified_rewards WHERE verified_rewards.ledger_id = ledger.id)
+       AND NOT EXISTS (SELECT 1 FROM redemptions WHERE redemptions.ledger_id = ledger.id)
+     ORDER BY at LIMIT ?`,
+  );
+  const deleteEntry = db.prepare<[number]>('DELETE FROM ledger WHERE id = ?');
+  // A device left without rows, in the state a device never seen starts in, is one: its row goes too.
+  const deleteEmptyDevice = db.prepare<[{ device: string }]>(
+    `DELETE FROM devices WHERE device_id = @device
+       AND balance = 0 AND day = '' AND day_credited = 0 AND last_credited = '{}'
+       AND NOT EXISTS (SELECT 1 FROM ledger WHERE device_id = @device)
+       AND NOT EXISTS (SELECT 1 FROM redemptions WHERE device_id = @device)`,
+  );
+
   const ledger: SqliteLedger = {
+    countHit(key, windowMs, atMs) {
+      const row = countHit.get({ key, end: atMs + windowMs, at: atMs })!;
+      return { hits: row.hits, resetAtMs: row.window_end };
+    },
+    sweepHits(beforeMs, limit) {
+      return sweepHits.run(beforeMs, limit).changes;
+    },
+    prune(beforeMs, limit) {
+      const rows = selectEmpty.all(beforeMs, limit);
+      for (const row of rows) deleteEntry.run(row.id);
+      for (const deviceId of new Set(rows.map((row) => row.device_id))) deleteEmptyDevice.run({ device: deviceId });
+      return rows.length;
+    },
     recordReward(reward, atMs, decide) {
       const claimed = claimReward.run(
         reward.transactionId, reward.deviceId, reward.adNetwork, reward.adUnit, reward.rewardAmount, reward.rewardItem,

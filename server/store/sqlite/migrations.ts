@@ -168,6 +168,15 @@ const migrations: readonly string[] = [
        SELECT strftime('%Y-%m-%d', at / 1000, 'unixepoch'), 1, credited FROM ledger WHERE id = NEW.ledger_id AND credited > 0
        ON CONFLICT (day) DO UPDATE SET rewards = rewards + 1, gold = gold + excluded.gold;
    END;`,
+  // The rate limits' counts, one fixed window a key; and the rows that moved no gold by age, which the
+  // retention setting deletes oldest first.
+  `CREATE TABLE IF NOT EXISTS rate_hits (
+     key TEXT PRIMARY KEY,
+     window_end INTEGER NOT NULL,
+     hits INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX IF NOT EXISTS rate_hits_by_end ON rate_hits (window_end);
+   CREATE INDEX IF NOT EXISTS ledger_empty_by_at ON ledger (at) WHERE credited = 0 AND spent = 0;`,
 ];
 
 /** The schema version this code writes and reads: the count of its migrations. */

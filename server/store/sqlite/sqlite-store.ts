@@ -11,6 +11,7 @@ import type { LedgerEntry } from '../../ledger/entries.ts';
 import type { SqliteDesk } from './prize-desk.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { makePrivate, prepareDatabase } from './database-file.ts';
+import type { WireHitCount } from './ledger.ts';
 import { latestSchemaVersion } from './migrations.ts';
 import { forwardToWriter, serveAsWriter, type WriterForward } from './single-writer.ts';
 import { startThreadClient } from './thread-client.ts';
@@ -81,6 +82,18 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
     },
     history(deviceId, query: HistoryQuery) {
       return client.send<LedgerEntry[]>((id, deadline) => ({ kind: 'history', id, deviceId, query, deadline }));
+    },
+    async countHit(key, windowMs, at) {
+      const counted = forward
+        ? await forward.countHit(key, windowMs, at)
+        : await client.send<WireHitCount>((id, deadline) => ({ kind: 'hit', id, key, windowMs, atMs: at.getTime(), deadline }));
+      return { hits: counted.hits, resetAt: new Date(counted.resetAtMs) };
+    },
+    prune(before, limit) {
+      return client.send<number>((id, deadline) => ({ kind: 'prune', id, beforeMs: before.getTime(), limit, deadline }));
+    },
+    sweepHits(before, limit) {
+      return client.send<number>((id, deadline) => ({ kind: 'sweepHits', id, beforeMs: before.getTime(), limit, deadline }));
     },
     catalogue: (hasRetired) => desk('catalogue', hasRetired),
     addPrize: (prize) => desk('addPrize', prize),

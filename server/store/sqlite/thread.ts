@@ -44,6 +44,9 @@ export type ThreadCall =
     }
   | { readonly kind: 'lastVerified'; readonly id: number; readonly deviceIds: readonly string[]; readonly deadline: number }
   | { readonly kind: 'schema'; readonly id: number; readonly deadline: number }
+  | { readonly kind: 'hit'; readonly id: number; readonly key: string; readonly windowMs: number; readonly atMs: number; readonly deadline: number }
+  | { readonly kind: 'prune'; readonly id: number; readonly beforeMs: number; readonly limit: number; readonly deadline: number }
+  | { readonly kind: 'sweepHits'; readonly id: number; readonly beforeMs: number; readonly limit: number; readonly deadline: number }
   | { readonly kind: 'close' };
 
 /** What the store sends the thread: one call, or the calls of one turn of its event loop. */
@@ -405,6 +408,25 @@ class CallJob implements ApplyJob {
   }
 }
 
+/** A write of the store's own, committed with the changes around it. */
+class OwnWriteJob implements ApplyJob {
+  constructor(
+    private readonly id: number,
+    readonly deadline: number,
+    readonly run: () => unknown,
+  ) {}
+
+  answer(outcome: { value: unknown } | { failure: ThreadFailure }): void {
+    post('value' in outcome ? { kind: 'done', id: this.id, value: outcome.value } : { kind: 'failed', id: this.id, failure: outcome.failure });
+  }
+}
+
+function ownWrite(call: Extract<ThreadCall, { kind: 'hit' | 'prune' | 'sweepHits' }>): ApplyJob {
+  if (call.kind === 'hit') return new OwnWriteJob(call.id, call.deadline, () => ledger.countHit(call.key, call.windowMs, call.atMs));
+  if (call.kind === 'prune') return new OwnWriteJob(call.id, call.deadline, () => ledger.prune(call.beforeMs, call.limit));
+  return new OwnWriteJob(call.id, call.deadline, () => ledger.sweepHits(call.beforeMs, call.limit));
+}
+
 async function drain(): Promise<void> {
   while (queue.length) {
     const calls = queue;
@@ -412,6 +434,10 @@ async function drain(): Promise<void> {
     for (const call of calls) {
       if (call.kind === 'close') {
         isClosing = true;
+        continue;
+      }
+      if (call.kind === 'hit' || call.kind === 'prune' || call.kind === 'sweepHits') {
+        writes.push(ownWrite(call));
         continue;
       }
       if (call.kind === 'desk' && deskWrites.has(call.name)) {

@@ -43,6 +43,9 @@ for (const size of [
 ]) {
   test.describe(`the operator console on ${size.name}`, () => {
     test.use({ viewport: size.viewport });
+    // One walk through every section, with a second browser page for the user: on a loaded machine it
+    // takes several times its usual 8 s.
+    test.describe.configure({ timeout: 90_000 });
     let service: RunningService;
 
     test.beforeEach(async () => {
