@@ -28,7 +28,14 @@ export async function serve(env: Record<string, string> = {}, policy: Partial<Re
     base,
     store,
     async close() {
-      await app.close();
+      // The page's connections are its browser context's, which closes only after a test's own teardown, and
+      // the home page keeps asking on them: closing waits for no connection but ends each, idle or not.
+      const ending = setInterval(() => app.server.closeAllConnections(), 20);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(ending);
+      }
       await store.close();
       rmSync(folder, { recursive: true, force: true });
     },
