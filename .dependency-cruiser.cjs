@@ -53,6 +53,10 @@ module.exports = {
       '^server/http/', '^server/pages/', '^server/policy/', '^server/ledger/', '^server/store/store[.]ts$', '^server/store/store-unavailable[.]ts$',
       '^server/settings[.]ts$', protocol, packages, core,
     ]),
+    row('operator', 'server/operator/ (the console) imports what the routes do, and the console\'s store\'s interface', '^server/operator/', [
+      '^server/http/', '^server/pages/', '^server/policy/', '^server/ledger/', '^server/store/store[.]ts$', '^server/store/store-unavailable[.]ts$',
+      '^server/store/operator-store[.]ts$', '^server/settings[.]ts$', protocol, packages, core,
+    ]),
     row('pages', 'server/pages/ imports the policy, the ledger, the protocol and packages', '^server/pages/', [
       '^server/policy/', '^server/ledger/', protocol, packages, core,
     ], '^server/pages/scripts/'),

@@ -18,6 +18,7 @@ import { openSqliteStore } from '../server/store/sqlite/sqlite-store.ts';
 import { BenchStores } from './bench-stores.ts';
 import { figure, header, type Figure } from './report.ts';
 import { median } from './stats.ts';
+import { reportAddress } from '../src/app/service.ts';
 
 const reports = 10_000;
 const devices = 1_000;
@@ -35,7 +36,7 @@ async function attack(base: string): Promise<number> {
     while (next < reports) {
       const index = next++;
       try {
-        const response = await fetch(`${base}/app/quolt/submit.php?do=reward&deviceid=${deviceId(index % devices)}`);
+        const response = await fetch(reportAddress(base, 'reward', deviceId(index % devices)));
         await response.arrayBuffer();
         if (response.status !== 200) failed += 1;
       } catch {

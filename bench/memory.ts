@@ -9,6 +9,7 @@ import { pageScript } from './page-script.ts';
 import { figure, header, type Figure } from './report.ts';
 import { startShellSite } from './shell-site.ts';
 import { tabLoads } from './tab-loads.ts';
+import { protocolRoot } from '../src/protocol/paths.ts';
 
 const first = 10;
 const last = 500;
@@ -40,7 +41,7 @@ export async function memory(): Promise<Figure[]> {
   let late: Level;
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    await context.addCookies([{ ...site.session, domain: '127.0.0.1', path: '/app/quolt/', httpOnly: true, sameSite: 'Lax' }]);
+    await context.addCookies([{ ...site.session, domain: '127.0.0.1', path: `${protocolRoot}/`, httpOnly: true, sameSite: 'Lax' }]);
     await context.addInitScript({ content: pageScript(tabLoads) });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

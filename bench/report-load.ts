@@ -6,6 +6,7 @@
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { quantile } from './stats.ts';
+import { reportAddress } from '../src/app/service.ts';
 
 /** How one load runs. */
 export interface LoadOptions {
@@ -38,7 +39,7 @@ export function benchDeviceId(index: number): string {
 
 /** The report path for one device. */
 export function reportPath(deviceId: string): string {
-  return `/app/quolt/submit.php?do=reward&deviceid=${encodeURIComponent(deviceId)}`;
+  return reportAddress('', 'reward', deviceId);
 }
 
 // Load threads run this module; a worker does not inherit the main thread's TypeScript loader.

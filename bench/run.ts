@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Figure } from './report.ts';
+import { consoleBench } from './console.ts';
 import { durability } from './durability.ts';
 import { faults } from './faults.ts';
 import { growth } from './growth.ts';
@@ -15,7 +16,7 @@ import { service } from './service.ts';
 import { start } from './start.ts';
 import { weight } from './weight.ts';
 
-const parts: Record<string, () => Promise<Figure[]>> = { weight, start, memory, service, faults, growth, durability, integrity };
+const parts: Record<string, () => Promise<Figure[]>> = { weight, start, memory, service, faults, growth, durability, integrity, console: consoleBench };
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !(name in parts));

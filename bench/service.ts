@@ -4,14 +4,16 @@
  * process tree over a ledger of its own, in turn in one run, at 1, 2, 4 and 8 worker processes; once on SQLite
  * and once on PostgreSQL. On SQLite the two ways of writing under several workers are compared as well.
  * Then, at the top worker count, the metrics' cost on the report rate and `/readyz` under the full load
- * (`production-costs.ts`).
+ * (`production-costs.ts`). Before all of them, the store time of a prize redemption against a report's
+ * (`redemption-cost.ts`).
  */
 import { join } from 'node:path';
 import { startServiceProcess } from '../harness/service-process.ts';
 import { BenchStores, type BenchLedger } from './bench-stores.ts';
 import { treeCpuMs } from './process-cpu.ts';
 import { figure, header, note, type Figure } from './report.ts';
-import { productionCosts } from './production-costs.ts';
+import { inProcessMetricsCost, productionCosts } from './production-costs.ts';
+import { redemptionCost } from './redemption-cost.ts';
 import { combine, reportLoad, type LoadOptions, type LoadResult } from './report-load.ts';
 
 // Four load threads: one autocannon thread sends fewer requests a second than eight workers answer.
@@ -112,10 +114,13 @@ export async function service(): Promise<Figure[]> {
   const stores = new BenchStores();
   const figures: Figure[] = [];
   try {
+    // First, on quiet ledgers: the store time of a redemption against a report's.
+    figures.push(...(await redemptionCost(stores, onlyStore)));
     const top = workerCounts[workerCounts.length - 1]!;
     if (onlyStore !== 'postgres') {
       figures.push(...(await curve(stores, 'sqlite')));
       figures.push(...(await productionCosts(stores, 'sqlite', 'SQLite', top, load)));
+      figures.push(...(await inProcessMetricsCost()));
     }
     if (onlyStore === 'sqlite') return figures;
     if (stores.postgresMissing) note(`PostgreSQL skipped: ${stores.postgresMissing}`);

@@ -11,6 +11,8 @@ import { build } from 'esbuild';
 import { startServiceProcess } from '../harness/service-process.ts';
 import { benchSerial } from './bench-device.ts';
 import { floorPage } from './floor-page.ts';
+import { reportAddress } from '../src/app/service.ts';
+import type { ReportAction } from '../src/protocol/report-actions.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -65,9 +67,9 @@ export async function startShellSite(historyLength = 10): Promise<ShellSite> {
     },
   });
   const origin = service.base;
-  const report = (action: string) => `${origin}/app/quolt/submit.php?do=${action}&deviceid=${encodeURIComponent(benchSerial)}`;
+  const report = (action: ReportAction) => reportAddress(origin, action, benchSerial);
   // Without any history one balance query still sets the session cookie.
-  const actions = historyLength > 0 ? Array.from({ length: historyLength }, () => 'reward') : ['balance'];
+  const actions: ReportAction[] = historyLength > 0 ? Array.from({ length: historyLength }, () => 'reward' as const) : ['balance'];
   let cookie = '';
   for (const action of actions) {
     const answer = await fetch(report(action));

@@ -12,6 +12,8 @@ import { startShellSite, type ShellSite } from './shell-site.ts';
 import { serviceStart } from './service-start.ts';
 import { startMarkPrefix, startProbe, type StartMark } from './start-probe.ts';
 import { spread } from './stats.ts';
+import { pageAddress } from '../src/app/service.ts';
+import { protocolRoot } from '../src/protocol/paths.ts';
 
 const warmUps = 3;
 const runs = 20;
@@ -40,7 +42,7 @@ const slowFloor: Side = { ...floor, name: `floor page at ${throttling}× CPU thr
 async function startOnce(browser: Browser, site: ShellSite, side: Side): Promise<StartMarks> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   try {
-    await context.addCookies([{ ...site.session, domain: '127.0.0.1', path: '/app/quolt/', httpOnly: true, sameSite: 'Lax' }]);
+    await context.addCookies([{ ...site.session, domain: '127.0.0.1', path: `${protocolRoot}/`, httpOnly: true, sameSite: 'Lax' }]);
     await context.addInitScript({ content: pageScript(startProbe) });
     const page = await context.newPage();
     if (side.throttling) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: side.throttling });
@@ -60,10 +62,10 @@ async function startOnce(browser: Browser, site: ShellSite, side: Side): Promise
     await page.goto(site.origin + side.path);
     await isComplete;
     // Read only now: the evaluation would have cost the page's main thread during its start.
-    const [requested, answered] = await page.evaluate(() => {
-      const home = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/app/quolt/home.php')) as PerformanceResourceTiming;
+    const [requested, answered] = await page.evaluate((homePath) => {
+      const home = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith(homePath)) as PerformanceResourceTiming;
       return [home.startTime, home.responseEnd];
-    });
+    }, pageAddress('', 'home'));
     return { ...marks, homeRequested: requested, homeAnswered: answered };
   } finally {
     await context.close();

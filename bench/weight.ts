@@ -10,6 +10,8 @@ import { bundleBridge } from '../build/bridges.ts';
 import { chromiumPath } from '../harness/chromium.ts';
 import { ScriptedService } from '../harness/scripted-service.ts';
 import { figure, header, type Figure } from './report.ts';
+import { pageAddress } from '../src/app/service.ts';
+import { protocolRoot, reportPath } from '../src/protocol/paths.ts';
 
 const root = join(import.meta.dirname, '..');
 const www = join(root, 'www');
@@ -29,8 +31,8 @@ const brotli = (bytes: Buffer): number => brotliCompressSync(bytes, { params: { 
 async function loadedFiles(): Promise<string[]> {
   const service = new ScriptedService({ www, pages: join(root, 'test/browser/pages') });
   await service.start();
-  service.answer('/app/quolt/home.php', { body: '' });
-  service.answer('/app/quolt/submit.php', { body: '١٠ ذهبية' });
+  service.answer(pageAddress('', 'home'), { body: '' });
+  service.answer(protocolRoot + reportPath, { body: '١٠ ذهبية' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
   const page = await browser.newPage();
   const paths = new Set<string>();

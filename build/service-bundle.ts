@@ -1,6 +1,6 @@
 /**
  * The compiled service `dist/server/`: the service, the SQLite store's thread and the policy's decisions
- * (which that thread loads by address) as three ES modules for Node, with the page scripts bundled now and
+ * (which that thread loads by address) and the operator command as four ES modules for Node, with the page scripts bundled now and
  * carried as text, so a production install runs it with `node dist/server/main.js` and no development tool.
  */
 import { build, type Plugin } from 'esbuild';
@@ -16,7 +16,7 @@ export const serviceEntry = join(serviceOut, 'main.js');
 
 // Native modules load their compiled addon from beside their own files, and pg's optional native driver is
 // never installed: they stay packages of the production install.
-const external = ['better-sqlite3', 'pg', 'pg-native'];
+const external = ['better-sqlite3', 'pg', 'pg-native', '@node-rs/argon2'];
 
 // Bundled dependencies written as CommonJS call `require` and read `__dirname`, which an ES module lacks.
 const banner = [
@@ -51,6 +51,8 @@ export async function writeService(): Promise<void> {
       main: join(root, 'server/main.ts'),
       'sqlite-thread': join(root, 'server/store/sqlite/thread.ts'),
       decisions: join(root, 'server/policy/decisions.ts'),
+      operator: join(root, 'server/operator-command.ts'),
+      requests: join(root, 'server/requests-command.ts'),
     },
     outdir: serviceOut,
     bundle: true,

@@ -7,6 +7,7 @@ import { readSettings } from '../server/settings.ts';
 import { goldText } from '../server/pages/gold-text.ts';
 import { openStore } from '../server/store/open-store.ts';
 import { startServiceProcess, workerPids, type ServiceProcess } from './service-process.ts';
+import { reportAddress } from '../src/app/service.ts';
 
 /** How the load runs and when the kill comes. */
 export interface KillOptions {
@@ -71,7 +72,7 @@ interface Run {
 const answerWithinMs = 5000;
 
 async function deviceLoop(base: string, deviceId: string, budget: Run, answered: number[], index: number): Promise<void> {
-  const url = `${base}/app/quolt/submit.php?do=reward&deviceid=${encodeURIComponent(deviceId)}`;
+  const url = reportAddress(base, 'reward', deviceId);
   while (budget.left > 0) {
     budget.left -= 1;
     try {
@@ -129,7 +130,7 @@ export async function killUnderLoad({ env, devices, killWithin, maxReports, vict
     for (const [i, deviceId] of ids.entries()) {
       const rows = await store.history(deviceId, { limit: maxReports + 1, hasQueries: false });
       const balance = await store.balance(deviceId);
-      const served = await fetch(`${again.base}/app/quolt/submit.php?do=balance&deviceid=${encodeURIComponent(deviceId)}`);
+      const served = await fetch(reportAddress(again.base, 'balance', deviceId));
       const text = await served.text();
       outcomes.push({
         deviceId,

@@ -74,7 +74,8 @@ async function startOnce(options: ServiceProcessOptions, port: number): Promise<
   const entry = options.entry ?? serviceMain;
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...(entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry])], {
     cwd: options.cwd ?? root,
-    env: { ...process.env, ...options.env, VORNAQ_HOST: '127.0.0.1', VORNAQ_PORT: String(port) },
+    // Loads come from one address, many reports a device: the report limits count only where a caller sets them.
+    env: { VORNAQ_REPORT_LIMIT_PER_ADDRESS: '0', VORNAQ_REPORT_LIMIT_PER_DEVICE: '0', ...process.env, ...options.env, VORNAQ_HOST: '127.0.0.1', VORNAQ_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

@@ -6,12 +6,14 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { getOnlyPaths, postOnlyPaths, protocolRoot } from '../src/protocol/paths.ts';
 import { decorateAnswers } from './http/answers.ts';
 import { checkCaller } from './http/caller-guard.ts';
 import { answerClientError, frameworkErrorAnswer, serviceHeaders, setEdgeHeaders } from './http/edge-answers.ts';
+import { rateLimitStore } from './http/rate-limit-store.ts';
 import { RequestLog } from './http/request-log.ts';
 import { Refusal, RequestError } from './http/request-error.ts';
 import { registerActionRoutes } from './routes/action-routes.ts';
@@ -22,6 +24,8 @@ import { readSessions, type RouteContext } from './routes/route-context.ts';
 import { registerVerificationRoutes } from './routes/verification-routes.ts';
 import { createVerifiedWaits } from './routes/verified-waits.ts';
 import { createRewardTokens } from './policy/reward-token.ts';
+import { createContactSeal, loadContactKey } from './policy/contact-seal.ts';
+import { scheduleContactErasure } from './policy/contact-erasure.ts';
 import { parseQuery } from './http/query.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { validationReason } from './http/validation-reason.ts';
@@ -30,8 +34,11 @@ import { loadSessionSecret } from './http/session-secret.ts';
 import type { Settings } from './settings.ts';
 import { createSite } from './http/site.ts';
 import { findFile, isFresh, loadWebRoot, pickVariant } from './http/static-files.ts';
+import { startUpkeep } from './store/upkeep.ts';
 import type { ProcessMetrics } from './metrics.ts';
 import type { Store } from './store/store.ts';
+import type { OperatorStore } from './store/operator-store.ts';
+import { registerOperatorConsole } from './operator/operator-console.ts';
 import { StoreUnavailableError } from './store/store-unavailable.ts';
 
 /** What tests may replace. */
@@ -40,6 +47,10 @@ export interface AppOptions {
   readonly now?: () => Date;
   /** Where log lines go; standard output by default. */
   readonly logStream?: DestinationStream;
+  /** Between two rounds of the store's upkeep, in ms; a minute by default. */
+  readonly upkeepEveryMs?: number;
+  /** The operator console's store on the ledger's database; without one, `/operator/` is not served. */
+  readonly operators?: OperatorStore;
   /** This process's metrics, when they are on. */
   readonly metrics?: ProcessMetrics;
 }
@@ -84,14 +95,29 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     site,
     sessions: createSessions(secret, settings.sessionMaxAgeSeconds),
     rewardTokens: createRewardTokens(secret, settings.rewardTokenSeconds),
+    contactSeal: createContactSeal(loadContactKey(settings.contactKey, settings.dataDir)),
     verifiedWaits: createVerifiedWaits(store),
     now: options.now ?? (() => new Date()),
+    blockedReason: options.operators ? options.operators.blockedReason : async () => null,
   };
   app.decorateRequest('audit', null);
   app.decorateRequest('outcome', null);
   app.decorateRequest('device', null);
   decorateAnswers(app);
   options.metrics?.instrument(app, context.verifiedWaits);
+  scheduleContactErasure(app, store, settings.contactDays, context.now);
+
+  const upkeep = startUpkeep(store, {
+    retentionMs: settings.emptyRowsRetentionDays === null ? null : settings.emptyRowsRetentionDays * 86_400_000,
+    now: context.now,
+    ...(options.upkeepEveryMs === undefined ? {} : { everyMs: options.upkeepEveryMs }),
+    onRound(round) {
+      if ('failure' in round) app.log.warn({ reason: round.failure.message }, 'the store\'s upkeep failed; its next round tries again');
+      else if (round.rows > 0) app.log.info({ deleted: round.rows }, 'ledger rows that moved no gold deleted, past their retention');
+    },
+  });
+  // Before the store closes, which the caller does after the app.
+  app.addHook('onClose', async () => upkeep.stop());
 
   // Headers every answer carries are set before routing, so error answers carry them too. Hooks here take
   // `done` rather than returning a promise: they run on every report, and the report path is kept lean.
@@ -148,6 +174,8 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
         }
         done();
       });
+      // Counted in the store, so every worker, and every service on one PostgreSQL database, counts alike.
+      await scope.register(rateLimit, { global: false, store: rateLimitStore(store, { now: context.now }) });
       registerReportRoute(scope, context);
       await scope.register(async (withSessions) => {
         readSessions(withSessions, context);
@@ -158,6 +186,10 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     },
     { prefix: protocolRoot },
   );
+
+  if (options.operators) {
+    registerOperatorConsole(app, { operators: options.operators, store, desk: store, site, contactSeal: context.contactSeal, now: context.now });
+  }
 
   if (existsSync(join(settings.webRoot, 'index.html'))) {
     const files = loadWebRoot(settings.webRoot);

@@ -7,7 +7,7 @@
  */
 import cluster from 'node:cluster';
 import { createServer, type Server } from 'node:http';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onResponseHookHandler } from 'fastify';
 import client from 'prom-client';
 import { pagePaths, protocolRoot, reportPath, verificationPaths } from '../src/protocol/paths.ts';
 import { reportActions } from '../src/protocol/report-actions.ts';
@@ -34,7 +34,7 @@ const redeemRoute = protocolRoot + pagePaths.redeem;
 // What an answer's status says of a request whose route named no outcome; the labels stay a short, fixed list.
 function statusOutcome(status: number): string {
   if (status < 300) return 'accepted';
-  if (status === 400) return 'invalid';
+  if (status === 400 || status === 422) return 'invalid';
   if (status === 401) return 'no session';
   if (status === 409 || status === 429) return 'refused';
   if (status === 503) return 'unavailable';
@@ -93,13 +93,21 @@ export function createProcessMetrics(): ProcessMetrics {
           this.set(verifiedWaits.inProgress());
         },
       });
-      app.addHook('onResponse', (request, reply, done) => {
-        const route = request.routeOptions.url;
-        answersBy(route === undefined ? 'unmatched' : route === '/*' ? 'web root' : route).observe(reply.elapsedTime / 1000);
-        if (route === reportRoute) reportsBy(`${reportAction(request)}\n${statusOutcome(reply.statusCode)}`).inc();
-        else if (route === callbackRoute) callbacks.inc({ outcome: request.outcome ?? statusOutcome(reply.statusCode) });
-        else if (route === redeemRoute) prizeRequests.inc({ state: reply.statusCode === 200 ? 'pending' : statusOutcome(reply.statusCode) });
-        done();
+      // Each route gets a hook of its own, its labels settled once: reading a request's route options
+      // builds them anew on every call, a measurable share of a report's time.
+      app.addHook('onRoute', (route) => {
+        const url = route.url;
+        const answerTimes = answersBy(url === '/*' ? 'web root' : url);
+        let count: (request: FastifyRequest, status: number) => void = () => undefined;
+        if (url === reportRoute) count = (request, status) => reportsBy(`${reportAction(request)}\n${statusOutcome(status)}`).inc();
+        else if (url === callbackRoute) count = (request, status) => callbacks.inc({ outcome: request.outcome ?? statusOutcome(status) });
+        else if (url === redeemRoute) count = (_request, status) => prizeRequests.inc({ state: status === 200 ? 'pending' : statusOutcome(status) });
+        const hook: onResponseHookHandler = (request, reply, done) => {
+          answerTimes.observe(reply.elapsedTime / 1000);
+          count(request, reply.statusCode);
+          done();
+        };
+        route.onResponse = route.onResponse === undefined ? [hook] : [...(Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse]), hook];
       });
     },
     timed(store) {
@@ -121,7 +129,18 @@ export function createProcessMetrics(): ProcessMetrics {
         lastVerifiedAt: time('lastVerifiedAt', store.lastVerifiedAt.bind(store)),
         balance: time('balance', store.balance.bind(store)),
         history: time('history', store.history.bind(store)),
-        redemptions: time('redemptions', store.redemptions.bind(store)),
+        countHit: time('countHit', store.countHit.bind(store)),
+        prune: time('prune', store.prune.bind(store)),
+        sweepHits: time('sweepHits', store.sweepHits.bind(store)),
+        catalogue: time('catalogue', store.catalogue.bind(store)),
+        addPrize: time('addPrize', store.addPrize.bind(store)),
+        editPrize: time('editPrize', store.editPrize.bind(store)),
+        redeem: time('redeem', store.redeem.bind(store)),
+        deliver: time('deliver', store.deliver.bind(store)),
+        cancel: time('cancel', store.cancel.bind(store)),
+        requests: time('requests', store.requests.bind(store)),
+        sealedContact: time('sealedContact', store.sealedContact.bind(store)),
+        eraseContacts: time('eraseContacts', store.eraseContacts.bind(store)),
         checkReady: store.checkReady.bind(store),
         close: store.close.bind(store),
       };

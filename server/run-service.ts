@@ -8,7 +8,7 @@ import { giveUpStart, stop } from './cluster-primary.ts';
 import { openLogOutput } from './http/log-output.ts';
 import type { Settings } from './settings.ts';
 import { logStart, startLine } from './start-line.ts';
-import { openStore } from './store/open-store.ts';
+import { openOperatorStore, openStore } from './store/open-store.ts';
 import { StoreUnavailableError } from './store/store-unavailable.ts';
 
 /** Serves until a signal closes it; `asWorker` under a primary, which prepared the store and logs the start. */
@@ -22,15 +22,23 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
     if (error instanceof StoreUnavailableError) await giveUpStart(line);
     stop(line);
   }
+  let operators;
+  try {
+    operators = await openOperatorStore(settings, true);
+  } catch (error) {
+    await store.close();
+    stop(`the operator console's store could not be opened: ${(error as Error).message}`);
+  }
   // Loaded only when on: prom-client and its collectors are no part of a start without them.
   const metrics = settings.metrics ? (await import('./metrics.ts')).createProcessMetrics() : null;
   if (metrics) store = metrics.timed(store);
   const output = openLogOutput(settings);
   let app;
   try {
-    app = createApp(settings, store, { logStream: output.stream, ...(metrics ? { metrics } : {}) });
+    app = createApp(settings, store, { logStream: output.stream, operators, ...(metrics ? { metrics } : {}) });
   } catch (error) {
     // A session secret that cannot be read, or a setting the framework itself refuses: one line, no stack.
+    await operators.close();
     await store.close();
     stop(`could not start: ${(error as Error).message.split('\n')[0]}`);
   }
@@ -55,6 +63,7 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
     clearTimeout(cut);
     clearInterval(idle);
     metricsServer?.close();
+    await operators.close();
     await store.close();
     if (isCut) app.log.warn(`requests still in flight after VORNAQ_SHUTDOWN_GRACE_MS (${settings.shutdownGraceMs} ms) were cut unanswered`);
     output.flush();

@@ -12,6 +12,8 @@ import { refuse as refuseSetting } from '../config/setting-error.ts';
 import { creditActions, type CreditAction } from '../src/protocol/report-actions.ts';
 import { checkTimeZone } from './policy/cap-day.ts';
 import { defaultGold, type RewardPolicy } from './policy/reward-policy.ts';
+import { isPhoneRegion } from './policy/contact.ts';
+import type { CountryCode } from 'libphonenumber-js/max';
 
 export { SettingError } from '../config/setting-error.ts';
 
@@ -97,12 +99,35 @@ export interface Settings {
   readonly workers: number | null;
   /** SQLite under several workers: each writes the file itself (`each`), or all hand their changes to one writer (`one`). */
   readonly sqliteWriters: 'each' | 'one';
+  /** The key that seals prize contacts, 64 hex digits; null means the one generated into the data folder. */
+  readonly contactKey: string | null;
+  /** Where a phone number typed without its country code is read, as a two-letter region (`EG`). */
+  readonly phoneRegion: CountryCode;
+  /** Days after a request is closed that its sealed contact is erased. */
+  readonly contactDays: number;
   /** How long `/readyz` waits for the store before it answers 503, in ms. */
   readonly readyTimeoutMs: number;
   /** After SIGTERM, how long the requests in flight have to be answered before they are cut, in ms. */
   readonly shutdownGraceMs: number;
+  /** Most reports counted in one window per client address and per device, across every worker; 0 counts none. */
+  readonly reportLimits: ReportLimits;
+  /**
+   * How long ledger rows that moved no gold (refused reports, reports worth nothing, balance queries) are
+   * kept, in days; null keeps them for ever.
+   */
+  readonly emptyRowsRetentionDays: number | null;
   /** Where the Prometheus metrics are served, loopback only; null (the default) serves none and loads nothing for them. */
   readonly metrics: MetricsAddress | null;
+}
+
+/** Reports allowed in one window before the next ones are answered 429. */
+export interface ReportLimits {
+  /** From one client address (an IPv6 client by its /64); 0 for no limit. */
+  readonly perAddress: number;
+  /** For one device id; 0 for no limit. */
+  readonly perDevice: number;
+  /** The window, in ms. */
+  readonly windowMs: number;
 }
 
 /** A listen address of loopback. */
@@ -111,7 +136,7 @@ export interface MetricsAddress {
   readonly port: number;
 }
 
-const secretNames = ['VORNAQ_SESSION_SECRET', 'DATABASE_URL'];
+const secretNames = ['VORNAQ_SESSION_SECRET', 'DATABASE_URL', 'VORNAQ_CONTACT_KEY'];
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -342,6 +367,10 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   const webRoot = resolve(cwd, text(env, 'VORNAQ_WEB_ROOT') ?? 'www');
   // Everything under the web root is served to anyone: the database and the session secret with it.
   if (isWithin(dataDir, webRoot)) refuse('VORNAQ_DATA_DIR', dataDir, `lies inside VORNAQ_WEB_ROOT (${webRoot}), which is served to anyone`);
+  const contactKey = text(env, 'VORNAQ_CONTACT_KEY') ?? null;
+  if (contactKey !== null && !/^[0-9a-fA-F]{64}$/.test(contactKey)) refuse('VORNAQ_CONTACT_KEY', contactKey, 'must be 64 hex digits (32 bytes), e.g. from openssl rand -hex 32');
+  const phoneRegion = (text(env, 'VORNAQ_PHONE_REGION') ?? 'EG').toUpperCase();
+  if (!isPhoneRegion(phoneRegion)) refuse('VORNAQ_PHONE_REGION', phoneRegion, 'must be a two-letter region code such as EG or SA');
   const workers = text(env, 'VORNAQ_WORKERS') === undefined ? null : whole(env, 'VORNAQ_WORKERS', 1, 1, 256);
   return {
     host,
@@ -378,8 +407,18 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     logFormat,
     workers,
     sqliteWriters: oneOf(env, 'VORNAQ_SQLITE_WRITERS', ['each', 'one'], 'one'),
+    contactKey: contactKey?.toLowerCase() ?? null,
+    phoneRegion,
+    contactDays: whole(env, 'VORNAQ_CONTACT_DAYS', 30, 0, 3650),
     readyTimeoutMs: whole(env, 'VORNAQ_READY_TIMEOUT_MS', 500, 10, 10_000),
     shutdownGraceMs: whole(env, 'VORNAQ_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    // A phone reports a few times an ad; many phones can share one address behind a carrier's NAT.
+    reportLimits: {
+      perAddress: whole(env, 'VORNAQ_REPORT_LIMIT_PER_ADDRESS', 600, 0, 1_000_000),
+      perDevice: whole(env, 'VORNAQ_REPORT_LIMIT_PER_DEVICE', 60, 0, 1_000_000),
+      windowMs: whole(env, 'VORNAQ_REPORT_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
+    },
+    emptyRowsRetentionDays: text(env, 'VORNAQ_EMPTY_ROWS_RETENTION_DAYS') === undefined ? null : whole(env, 'VORNAQ_EMPTY_ROWS_RETENTION_DAYS', 0, 1, 36_500),
     metrics: metricsAddress(env, 'VORNAQ_METRICS_ADDRESS'),
   };
 }

@@ -13,6 +13,8 @@ import { queryPairs } from './query.ts';
 export interface Audit {
   /** The device the request acted for, masked. */
   device?: string;
+  /** The console's operator acting, or the name a refused login tried. */
+  operator?: string;
   /** Why a report or page action was refused. */
   refusal?: string;
   /** An unexpected error the request ended in; logged with its stack on the same line. */

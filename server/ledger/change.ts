@@ -15,6 +15,8 @@ export interface DeviceState {
   readonly dayCredited: number;
   /** When each crediting action was last credited, in epoch milliseconds; an action never credited is absent. */
   readonly lastCreditedAt: Readonly<Partial<Record<CreditAction, number>>>;
+  /** Why an operator blocked the device; null when it is not blocked. Only the console changes it. */
+  readonly blockedReason: string | null;
 }
 
 /** One change decided from a device's state: its ledger entry and the state it leaves. */
@@ -31,8 +33,6 @@ export interface Change {
   readonly refusal: string | null;
   /** The device's state afterwards; its balance must equal the old one plus `credited` minus `spent`. */
   readonly next: DeviceState;
-  /** For an accepted redemption: the prize, recorded as pending. */
-  readonly redemption?: { readonly prizeId: string; readonly cost: number };
 }
 
 /**

@@ -1,4 +1,4 @@
-/** What the ledger keeps: its rows, the prize redemptions and the verified rewards. */
+/** What the ledger keeps: its rows and the verified rewards (the prize requests are in `prize-desk.ts`). */
 import type { LedgerAction } from './ledger-actions.ts';
 
 /** A ledger row as stored. */
@@ -13,15 +13,6 @@ export interface LedgerEntry {
   readonly isAccepted: boolean;
   readonly reason: string | null;
   readonly at: Date;
-}
-
-/** A prize redemption as stored. */
-export interface Redemption {
-  readonly id: number;
-  readonly prizeId: string;
-  readonly cost: number;
-  readonly status: 'pending' | 'delivered' | 'cancelled';
-  readonly requestedAt: Date;
 }
 
 /** A reward the ad network vouched for in a verified callback, as the store keeps it. */

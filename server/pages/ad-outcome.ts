@@ -4,6 +4,7 @@
  * again. It is read from the ledger rows the ad's reports left, so it says what the service decided, not
  * what the page hoped.
  */
+import { actionWords, type ActionWords } from './action-words.ts';
 import { durationText } from './scripts/arabic-counts.ts';
 import { goldText } from './gold-text.ts';
 import { html, type Markup } from './markup.ts';
@@ -14,21 +15,8 @@ import type { LedgerEntry } from '../ledger/entries.ts';
 /** How the ad ended, as the page saw it: its reward granted, or closed before that. */
 export type AdEnding = 'finished' | 'closed';
 
-interface Item {
-  readonly name: string;
-  /** The noun is feminine, and the verbs agree with it. */
-  readonly isFeminine: boolean;
-  /** What the interval lets count, «تُحتسب زيارة واحدة». */
-  readonly oneEach: string;
-}
-
-const items: Readonly<Record<CreditAction, Item>> = {
-  open: { name: 'فتح الفيديو', isFeminine: false, oneEach: 'يُحتسب فتح فيديو واحد' },
-  reward: { name: 'مشاهدة الفيديو حتى نهايته', isFeminine: true, oneEach: 'تُحتسب مشاهدة واحدة' },
-  exitapp: { name: 'زيارة المعلن', isFeminine: true, oneEach: 'تُحتسب زيارة واحدة للمعلن' },
-};
-
-const order: readonly CreditAction[] = ['open', 'reward', 'exitapp'];
+// The items in the order the outcome tells them, the order the home page lists what pays.
+const order = Object.keys(actionWords) as CreditAction[];
 
 const ordinals = {
   masculine: ['الأول', 'الثاني', 'الثالث', 'الرابع', 'الخامس', 'السادس', 'السابع', 'الثامن', 'التاسع', 'العاشر'],
@@ -41,7 +29,7 @@ function when(at: Date): Markup {
   return html`<time data-vq-when datetime="${at.toISOString()}">في ${utc} (UTC)</time>`;
 }
 
-function refusedBecause(entry: LedgerEntry, item: Item, capTimeZone: string): Markup {
+function refusedBecause(entry: LedgerEntry, item: ActionWords, capTimeZone: string): Markup {
   const refusal = readRefusal(entry.reason ?? '', entry.at, capTimeZone);
   if (refusal.kind === 'interval') {
     const wait = refusal.again.getTime() - entry.at.getTime();
@@ -63,19 +51,19 @@ function refusedBecause(entry: LedgerEntry, item: Item, capTimeZone: string): Ma
 }
 
 // `words` is what was added, for a counted item, or the sentences saying why not.
-function line(item: Item, label: string, isCounted: boolean, words: Markup): Markup {
+function line(item: ActionWords, label: string, isCounted: boolean, words: Markup): Markup {
   const verb = isCounted ? (item.isFeminine ? 'احتُسبت' : 'احتُسب') : item.isFeminine ? 'لم تُحتسب' : 'لم يُحتسب';
   const after = words.text === '' ? html`.` : isCounted ? html`، ${words}.` : html`؛ ${words}`;
   return html`<span class="vq-line vq-item${isCounted ? ' is-counted' : ''}">${label}: ${verb}${after}</span>`;
 }
 
 function itemLines(action: CreditAction, rows: readonly LedgerEntry[], capTimeZone: string): Markup[] {
-  const item = items[action];
+  const item = actionWords[action];
   const ordinal = item.isFeminine ? ordinals.feminine : ordinals.masculine;
   // An action worth no gold has nothing to tell.
   const told = rows.filter((entry) => !entry.isAccepted || entry.credited > 0);
   return told.map((entry, index) => {
-    const label = told.length === 1 ? item.name : `${item.name} ${ordinal[index] ?? `رقم ${index + 1}`}`;
+    const label = told.length === 1 ? item.item : `${item.item} ${ordinal[index] ?? `رقم ${index + 1}`}`;
     if (entry.isAccepted) return line(item, label, true, html`أُضيفت ${goldText(entry.credited)}`);
     return line(item, label, false, refusedBecause(entry, item, capTimeZone));
   });
@@ -86,7 +74,7 @@ function itemLines(action: CreditAction, rows: readonly LedgerEntry[], capTimeZo
  * latest rows, newest first; `capTimeZone` is the zone of a cap refusal written before refusals named one.
  */
 export function adOutcome(entries: readonly LedgerEntry[], afterId: number, ending: AdEnding, capTimeZone = 'UTC'): Markup {
-  const own = entries.filter((entry) => entry.id > afterId && entry.action in items).reverse();
+  const own = entries.filter((entry) => entry.id > afterId && entry.action in actionWords).reverse();
   const of = (action: CreditAction) => own.filter((entry) => entry.action === action);
   const credited = own.reduce((sum, entry) => sum + (entry.isAccepted ? entry.credited : 0), 0);
   const lines: Markup[] = [];
@@ -94,8 +82,8 @@ export function adOutcome(entries: readonly LedgerEntry[], afterId: number, endi
     lines.push(...itemLines(action, of(action), capTimeZone));
     if (action !== 'reward' || of('reward').length > 0) continue;
     // No reward row: the video was closed early, or its end has not reached the service yet.
-    if (ending === 'closed') lines.push(line(items.reward, items.reward.name, false, html`أغلقت الفيديو قبل نهايته.`));
-    else lines.push(html`<span class="vq-line vq-item">${items.reward.name}: لم يصل تأكيدها إلى الخدمة بعد؛ إن احتُسبت فستظهر في آخر العمليات.</span>`);
+    if (ending === 'closed') lines.push(line(actionWords.reward, actionWords.reward.item, false, html`أغلقت الفيديو قبل نهايته.`));
+    else lines.push(html`<span class="vq-line vq-item">${actionWords.reward.item}: لم يصل تأكيدها إلى الخدمة بعد؛ إن احتُسبت فستظهر في آخر العمليات.</span>`);
   }
   const hasRefusal = own.some((entry) => !entry.isAccepted);
   const total = credited > 0

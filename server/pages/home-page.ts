@@ -12,7 +12,7 @@ import { html, type Markup } from './markup.ts';
 import { nextCapDayStart } from '../policy/cap-day.ts';
 import type { RewardPolicy } from '../policy/reward-policy.ts';
 import type { LedgerEntry } from '../ledger/entries.ts';
-import { historyItem } from './history-item.ts';
+import { historyItem, type PrizeNames } from './history-item.ts';
 import { pageScript } from './page-scripts.ts';
 import { pageStyle } from './page-style.ts';
 
@@ -22,11 +22,15 @@ export interface ActivityView {
   readonly balance: number | null;
   /** The device's latest ledger rows, newest first. */
   readonly history: readonly LedgerEntry[];
+  /** Names of the prizes the history's redemptions and refunds name. */
+  readonly prizeNames?: PrizeNames;
   readonly policy: RewardPolicy;
   /** The reward token for the session's device, handed on with each request for a rewarded video; null without a session. */
   readonly rewardToken: string | null;
   /** What the last ad came to, when the page asked; shown in the control's status. */
   readonly outcome?: Markup | null;
+  /** Why the service's operator blocked the device; null when it is not blocked. */
+  readonly blockedReason: string | null;
   /** The service's clock when the page is rendered. */
   readonly now: Date;
 }
@@ -77,12 +81,16 @@ export function homeActivity(view: ActivityView): Markup {
   const balance = view.balance === null ? html`<p class="vq-sub">شاهد أول فيديو ليظهر رصيدك هنا.</p>` : html`<p class="vq-big">${goldText(view.balance)}</p>`;
   const history = view.history.length === 0
     ? html`<p class="vq-sub">لا توجد عمليات بعد.</p>`
-    : html`<ul class="vq-list">${view.history.map(historyItem)}</ul>`;
+    : html`<ul class="vq-list">${view.history.map((entry) => historyItem(entry, view.prizeNames ?? new Map()))}</ul>`;
   const newest = view.history[0]?.id ?? 0;
   const session = view.balance === null ? html`` : html` data-vq-session`;
   const token = view.rewardToken === null ? html`` : html` data-vq-token="${view.rewardToken}"`;
   const status = view.outcome ? html`<p class="vq-status" data-vq-status role="status">${view.outcome}</p>` : html`<p class="vq-status" data-vq-status role="status" hidden></p>`;
-  return html`<div class="vq-activity" data-vq-last="${newest}"${session}${token}>
+  // In the part that changes: the page itself is often asked for before the first report names the device.
+  const block = view.blockedReason === null
+    ? html``
+    : html`<div class="vq-card" role="alert"><h2 class="vq-title">أوقف فريق التطبيق هذا الجهاز</h2><p class="vq-sub">لا تُحتسب له ذهبيات ولا يستبدل جوائز. السبب: ${view.blockedReason}</p></div>`;
+  return html`<div class="vq-activity" data-vq-last="${newest}"${session}${token}>${block}
 <div class="vq-card vq-row"><img src="img/coins.svg" alt=""><div class="vq-grow"><p class="vq-sub">رصيدك من الذهبيات</p>${balance}</div></div>
 <div class="vq-card"><div class="vq-row"><img src="img/video.svg" alt=""><div class="vq-grow"><h2 class="vq-title">شاهد فيديو واربح</h2>
 <p class="vq-sub">شاهد إعلاناً قصيراً حتى نهايته واحصل على ${goldText(view.policy.gold.reward, 'object')}.</p></div></div>

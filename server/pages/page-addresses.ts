@@ -11,6 +11,8 @@ export interface PageAddresses {
   readonly balance: string;
   readonly openBox: string;
   readonly redeem: string;
+  /** Checks what a redemption would send, and where, before it is made. */
+  readonly checkRedemption: string;
 }
 
 /** Builds the addresses from the public base (an origin, no trailing slash). */
@@ -24,5 +26,6 @@ export function pageAddresses(base: string): PageAddresses {
     balance: root + pagePath('balance'),
     openBox: root + pagePaths.openBox,
     redeem: root + pagePaths.redeem,
+    checkRedemption: root + pagePaths.checkRedemption,
   };
 }

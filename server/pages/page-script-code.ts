@@ -7,7 +7,7 @@ import { buildSync } from 'esbuild';
 import { join } from 'node:path';
 
 /** The entry modules under `scripts/`. */
-export const pageScriptNames = ['home-script', 'action-script'] as const;
+export const pageScriptNames = ['home-script', 'action-script', 'overview-script'] as const;
 export type PageScript = (typeof pageScriptNames)[number];
 
 /** The minified code of one entry. @throws when the entry does not build. */

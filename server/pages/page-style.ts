@@ -44,4 +44,13 @@ export const pageStyle = new Markup(`<style>
 .vq-panel p{margin:0}
 .vq-close{position:absolute;top:12px;left:12px;width:36px;height:36px;border-radius:50%;background:#eef0f3;color:#1d2633;font-size:18px;line-height:36px;text-align:center;text-decoration:none}
 .vq-actions{display:flex;gap:10px;margin-top:8px}
+.vq-form{display:flex;flex-direction:column;align-items:stretch;gap:6px;width:100%;text-align:start}
+.vq-label{font-size:13.5px;font-weight:700}
+.vq-input{font:inherit;font-size:16px;padding:8px 12px;border:1px solid #9aa3ae;border-radius:10px;width:100%;text-align:left;color:#1d2633;background:#fff}
+.vq-input:focus{outline:2px solid #b35900;outline-offset:1px}
+.vq-form .vq-actions{justify-content:center}
+.vq-where{font-size:17px;font-weight:700;background:#f4f5f7;border-radius:10px;padding:4px 12px}
+.vq-note{margin:2px 0 0;font-size:12.5px;color:#1d2633;background:#f4f5f7;border-radius:8px;padding:2px 8px}
+.vq-badge.is-delivered{background:#e3f4e8;color:#1e6b34}
+.vq-badge.is-cancelled{background:#eef0f3;color:#4b5563}
 </style>`);

@@ -2,7 +2,8 @@
 import { goldText } from './gold-text.ts';
 import type { LuckBox } from '../policy/luck-boxes.ts';
 import { html, type Markup } from './markup.ts';
-import type { Prize } from '../policy/prizes.ts';
+import type { Prize } from '../ledger/prize-desk.ts';
+import { contactHintText } from './prizes-page.ts';
 import { pageStyle } from './page-style.ts';
 
 const close = html`<a href="#" class="kit-close vq-close" aria-label="إغلاق">✕</a>`;
@@ -21,9 +22,24 @@ export function openingPanel(box: LuckBox, gold: number, balance: number): Marku
 <p class="vq-sub">رصيدك الآن ${goldText(balance)}</p><a href="#" class="vq-button vq-wide" data-kit-dismiss>حسناً</a></div>`;
 }
 
-/** The panel after a prize was redeemed. */
-export function redemptionPanel(prize: Prize, balance: number): Markup {
+/**
+ * The confirmation before a redemption that sends something: the prize, where it goes (as the user will
+ * recognise it, the number grouped the international way) and its cost, with the button that redeems it.
+ * The contact stays in this panel, the user's own, and in the request's sealed column.
+ */
+export function confirmationPanel(prize: Prize, contact: { readonly kind: 'phone' | 'email'; readonly value: string; readonly shown: string }): Markup {
+  const where = contact.kind === 'phone' ? 'إلى رقم الهاتف المحمول' : 'إلى البريد الإلكتروني';
+  return html`${pageStyle}<div class="vq-panel" lang="ar">${close}<img src="${prize.picture}" alt=""><h2>تأكيد الطلب</h2>
+<p>سنرسل <strong>${prize.name}</strong> ${where}:</p><p class="vq-where"><bdi dir="ltr">${contact.shown}</bdi></p>
+<p>الثمن: <span class="vq-gold">${goldText(prize.cost)}</span></p><p class="vq-sub">تأكد من صحته؛ لا يمكن تغييره بعد تسجيل الطلب.</p>
+<div class="vq-actions"><a href="#" class="vq-button" data-vq-send="${JSON.stringify({ prize: prize.id, contact: contact.value })}">تأكيد الاستبدال</a>
+<a href="#" class="vq-button vq-plain" data-kit-dismiss>إلغاء</a></div><p class="vq-status" data-vq-status role="status" hidden></p></div>`;
+}
+
+/** The panel after a prize was redeemed; `hint` is the masked contact it goes to, if any. */
+export function redemptionPanel(prize: Prize, balance: number, hint: string | null): Markup {
+  const where = hint === null ? html`` : html` إلى <bdi dir="ltr">${contactHintText(hint)}</bdi>`;
   return html`${pageStyle}<div class="vq-panel" lang="ar">${close}<img src="${prize.picture}" alt=""><h2>تم تسجيل طلبك</h2>
-<p>${prize.name}: طلبك قيد المراجعة، وسنرسل الجائزة إليك قريباً.</p>
+<p>${prize.name}: طلبك قيد المراجعة، وسنسلّمه${where} بعد مراجعته. تابع حالته في «طلباتي».</p>
 <p class="vq-sub">رصيدك الآن ${goldText(balance)}</p><a href="#" class="vq-button vq-wide" data-kit-dismiss>حسناً</a></div>`;
 }

@@ -7,7 +7,6 @@ import type { RewardPolicy } from './reward-policy.ts';
 import type { Change, Decide, DeviceState } from '../ledger/change.ts';
 import type { ReportAction } from '../../src/protocol/report-actions.ts';
 import { decideOpening, drawPrize, luckBoxes, type LuckBox } from './luck-boxes.ts';
-import { decideRedemption, prizes, type Prize } from './prizes.ts';
 import { decideReport } from './reward-policy.ts';
 
 // Compiled, this module's code is inside the service's bundle, whose exports are not these; the thread
@@ -28,11 +27,6 @@ export function openingDecision(box: LuckBox): Decide {
   return portable((state) => decideOpening(box, state, drawPrize), 'decidePortableOpening', [box.id]);
 }
 
-/** Redeeming a prize. */
-export function redemptionDecision(prize: Prize): Decide {
-  return portable((state) => decideRedemption(prize, state), 'decidePortableRedemption', [prize.id]);
-}
-
 export function decidePortableReport(state: DeviceState, policy: RewardPolicy, action: ReportAction, atMs: number): Change {
   return decideReport(policy, action, state, new Date(atMs));
 }
@@ -43,8 +37,3 @@ export function decidePortableOpening(state: DeviceState, boxId: string): Change
   return decideOpening(box, state, drawPrize);
 }
 
-export function decidePortableRedemption(state: DeviceState, prizeId: string): Change {
-  const prize = prizes.find((candidate) => candidate.id === prizeId);
-  if (!prize) throw new Error(`no prize ${prizeId}`);
-  return decideRedemption(prize, state);
-}

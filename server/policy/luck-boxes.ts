@@ -1,6 +1,7 @@
 /** The luck boxes: what each costs, what it may hold, and the decision to open one. */
 import { randomInt } from 'node:crypto';
 import type { Change, DeviceState } from '../ledger/change.ts';
+import { blockedRefusal } from '../ledger/device-block.ts';
 
 /** One possible prize of a box and its weight in the draw. */
 export interface BoxPrize {
@@ -52,6 +53,8 @@ export function drawPrize(box: LuckBox, pick: (bound: number) => number = random
 
 /** Decides an opening: refused when the balance is short, else the cost is spent and the drawn prize credited. */
 export function decideOpening(box: LuckBox, state: DeviceState, draw: (box: LuckBox) => number): Change {
+  const block = blockedRefusal(state);
+  if (block !== null) return { action: 'luck', item: box.id, credited: 0, spent: 0, next: state, refusal: block };
   if (state.balance < box.cost) {
     return {
       action: 'luck', item: box.id, credited: 0, spent: 0, next: state,

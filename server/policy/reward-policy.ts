@@ -5,6 +5,7 @@
 import type { CreditAction, ReportAction } from '../../src/protocol/report-actions.ts';
 import { capDay, nextCapDayStart } from './cap-day.ts';
 import type { Change, DeviceState } from '../ledger/change.ts';
+import { blockedRefusal } from '../ledger/device-block.ts';
 
 /** The reward policy: what each action credits and how often. */
 export interface RewardPolicy {
@@ -41,6 +42,8 @@ function refused(action: ReportAction, state: DeviceState, reason: string): Chan
 export function decideReport(policy: RewardPolicy, action: ReportAction, state: DeviceState, at: Date): Change {
   const unchanged: Change = { action, item: null, credited: 0, spent: 0, refusal: null, next: state };
   if (action === 'balance') return unchanged;
+  const block = blockedRefusal(state);
+  if (block !== null) return refused(action, state, block);
   const gold = policy.gold[action];
   if (gold === 0) return unchanged;
   const now = at.getTime();
@@ -67,6 +70,7 @@ export function decideReport(policy: RewardPolicy, action: ReportAction, state: 
     spent: 0,
     refusal: null,
     next: {
+      ...state,
       balance: state.balance + gold,
       day,
       dayCredited: dayCredited + gold,

@@ -5,11 +5,12 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { pagePaths } from '../../src/protocol/paths.ts';
-import { openingDecision, redemptionDecision } from '../policy/decisions.ts';
+import { openingDecision } from '../policy/decisions.ts';
 import { luckBoxes } from '../policy/luck-boxes.ts';
-import { openingPanel, redemptionPanel } from '../pages/result-panels.ts';
-import { prizes } from '../policy/prizes.ts';
+import { openingPanel } from '../pages/result-panels.ts';
+import { isBlockedRefusal } from '../ledger/device-block.ts';
 import { Refusal, RequestError } from '../http/request-error.ts';
+import { registerRedemptionRoutes } from './redemption-routes.ts';
 import { sessionRequired, type RouteContext } from './route-context.ts';
 
 const body = (key: string, ids: readonly string[]) => ({
@@ -25,16 +26,9 @@ export function registerActionRoutes(scope: FastifyInstance, context: RouteConte
     const box = luckBoxes.find((candidate) => candidate.id === request.body.box);
     if (!box) throw new RequestError(400, 'no such box');
     const entry = await store.apply(device, context.now(), openingDecision(box));
-    if (!entry.isAccepted) throw new Refusal(409, entry.reason ?? 'refused');
+    if (!entry.isAccepted) throw new Refusal(isBlockedRefusal(entry.reason) ? 403 : 409, entry.reason ?? 'refused');
     return reply.markup(openingPanel(box, entry.credited, entry.balanceAfter).text);
   });
 
-  scope.post<{ Body: { prize: string } }>(pagePaths.redeem, { schema: body('prize', prizes.map((prize) => prize.id)) }, async (request, reply) => {
-    const device = sessionRequired(request);
-    const prize = prizes.find((candidate) => candidate.id === request.body.prize);
-    if (!prize) throw new RequestError(400, 'no such prize');
-    const entry = await store.apply(device, context.now(), redemptionDecision(prize));
-    if (!entry.isAccepted) throw new Refusal(409, entry.reason ?? 'refused');
-    return reply.markup(redemptionPanel(prize, entry.balanceAfter).text);
-  });
+  registerRedemptionRoutes(scope, context);
 }

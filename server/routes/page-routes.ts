@@ -11,6 +11,8 @@ import { homeActivity, homePage } from '../pages/home-page.ts';
 import { luckPage } from '../pages/luck-page.ts';
 import { pageAddresses } from '../pages/page-addresses.ts';
 import { prizesPage } from '../pages/prizes-page.ts';
+import type { PrizeNames } from '../pages/history-item.ts';
+import type { LedgerEntry } from '../ledger/entries.ts';
 import type { RouteContext } from './route-context.ts';
 
 const noQuery = { querystring: { type: 'object', maxProperties: 0 } } as const;
@@ -28,7 +30,7 @@ const activityQuery = {
     properties: { after: { type: 'string', pattern: '^[0-9]{1,15}$' }, ending: { type: 'string', enum: ['finished', 'closed'] } },
   },
 } as const;
-const redemptionsShown = 5;
+const requestsShown = 10;
 
 /** Registers the GET routes of the pages and the fragment in a scope that reads sessions. */
 export function registerPageRoutes(scope: FastifyInstance, context: RouteContext): void {
@@ -36,33 +38,47 @@ export function registerPageRoutes(scope: FastifyInstance, context: RouteContext
   const page = (path: string, render: (device: string | null) => Promise<Markup>) => {
     scope.get(path, { schema: noQuery }, async (request, reply) => reply.markup((await render(request.device)).text));
   };
+  // The catalogue is read only for a history that names a prize.
+  const prizeNamesFor = async (history: readonly LedgerEntry[]): Promise<PrizeNames> => {
+    if (!history.some((entry) => entry.action === 'redeem' || entry.action === 'refund')) return new Map();
+    return new Map((await store.catalogue(true)).map((prize) => [prize.id, prize.name]));
+  };
   const balanceOf = (device: string | null) => (device === null ? Promise.resolve(null) : store.balance(device));
 
   page(pagePath('home'), async (device) => {
     const addresses = pageAddresses(context.site.base());
-    const [balance, history] = await Promise.all([
+    const [balance, history, blockedReason] = await Promise.all([
       balanceOf(device),
       device === null ? [] : store.history(device, { limit: historyLength, hasQueries: false }),
+      device === null ? null : context.blockedReason(device),
     ]);
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
-    return homePage({ balance, history, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken, now: context.now() });
+    const prizeNames = await prizeNamesFor(history);
+    return homePage({ balance, history, prizeNames, policy: context.settings.policy, homeUrl: addresses.home, activityUrl: addresses.homeActivity, rewardToken, now: context.now(), blockedReason });
   });
   scope.get<{ Querystring: { after?: string; ending?: AdEnding } }>(pagePaths.homeActivity, { schema: activityQuery }, async (request, reply) => {
     const { device } = request;
     const { after, ending } = request.query;
-    const [balance, rows] = await Promise.all([
+    const [balance, rows, blockedReason] = await Promise.all([
       balanceOf(device),
       device === null ? [] : store.history(device, { limit: Math.max(historyLength, outcomeRows), hasQueries: false }),
+      device === null ? null : context.blockedReason(device),
     ]);
     const rewardToken = device === null ? null : context.rewardTokens.issue(device, context.now());
     const outcome = ending === undefined || after === undefined ? null : adOutcome(rows, Number(after), ending, context.settings.policy.capTimeZone);
-    const markup = homeActivity({ balance, history: rows.slice(0, historyLength), policy: context.settings.policy, rewardToken, outcome, now: context.now() });
+    const history = rows.slice(0, historyLength);
+    const markup = homeActivity({ balance, history, prizeNames: await prizeNamesFor(history), policy: context.settings.policy, rewardToken, outcome, now: context.now(), blockedReason });
     return reply.markup(markup.text);
   });
   page(pagePath('luck'), async (device) => luckPage(await balanceOf(device), pageAddresses(context.site.base())));
   page(pagePath('rewards'), async (device) => {
-    const [balance, redemptions] = await Promise.all([balanceOf(device), device === null ? [] : store.redemptions(device, redemptionsShown)]);
-    return prizesPage(balance, redemptions, pageAddresses(context.site.base()));
+    const [balance, catalogue, requests] = await Promise.all([
+      balanceOf(device),
+      store.catalogue(true),
+      device === null ? [] : store.requests({ deviceId: device, limit: requestsShown }),
+    ]);
+    const offered = catalogue.filter((prize) => prize.isOffered);
+    return prizesPage({ balance, offered, catalogue, requests, addresses: pageAddresses(context.site.base()) });
   });
   page(pagePath('balance'), async (device) => balanceFragment(await balanceOf(device)));
 }

@@ -10,7 +10,9 @@ import { hasMalformedEscape } from '../http/query.ts';
 import { Refusal, RequestError } from '../http/request-error.ts';
 import { goldText } from '../pages/gold-text.ts';
 import { reportDecision } from '../policy/decisions.ts';
+import { blockedRefusal, isBlockedRefusal } from '../ledger/device-block.ts';
 import { sessionSetCookie } from '../http/session.ts';
+import { createReportLimiter } from './report-limits.ts';
 import type { RouteContext } from './route-context.ts';
 
 const reportQuery = {
@@ -26,6 +28,7 @@ const reportQuery = {
 /** Registers the report's GET in the protocol root's scope. */
 export function registerReportRoute(scope: FastifyInstance, context: RouteContext): void {
   const { store, sessions, site, settings } = context;
+  const limiter = createReportLimiter(scope, settings.reportLimits, context.now);
   scope.get<{ Querystring: { do: ReportAction; deviceid: string } }>(
     reportPath,
     { schema: { querystring: reportQuery } },
@@ -35,10 +38,23 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
       const deviceId = checkDeviceId(request.query.deviceid);
       const action = request.query.do;
       request.audit = { device: maskDeviceId(deviceId) };
+      const limited = limiter && (await limiter.check(request, reply));
+      if (limited) throw limited;
       const at = context.now();
       if (action === 'reward' && settings.crediting === 'verified') {
-        // A reward the client reports proves nothing: only the network's verified callback credits it.
+        // A reward the client reports proves nothing: only the network's verified callback credits it, and
+        // for a blocked device it credits nothing, so there is nothing to wait for.
+        const blocked = await context.blockedReason(deviceId);
+        if (blocked !== null) {
+          throw new Refusal(403, blockedRefusal({ blockedReason: blocked }) ?? blocked);
+        }
         await context.verifiedWaits.wait(deviceId, at, settings.verifiedWaitMs);
+        const balance = await store.balance(deviceId);
+        reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
+        return reply.markup(goldText(balance));
+      }
+      if (action === 'balance') {
+        // A bare query changes nothing, so it writes nothing: no device row, no ledger row, however many ids.
         const balance = await store.balance(deviceId);
         reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
         return reply.markup(goldText(balance));
@@ -46,7 +62,7 @@ export function registerReportRoute(scope: FastifyInstance, context: RouteContex
       const entry = await store.apply(deviceId, at, reportDecision(settings.policy, action, at));
       // Refused or not, the report names a real device: the balance fragment may show its balance.
       reply.header('set-cookie', sessionSetCookie(sessions.issue(deviceId, at), settings.sessionMaxAgeSeconds, site.isSecure()));
-      if (!entry.isAccepted) throw new Refusal(429, entry.reason ?? 'refused');
+      if (!entry.isAccepted) throw new Refusal(isBlockedRefusal(entry.reason) ? 403 : 429, entry.reason ?? 'refused');
       return reply.markup(goldText(entry.balanceAfter));
     },
   );

@@ -7,6 +7,7 @@ import type { Settings } from '../settings.ts';
 import type { Site } from '../http/site.ts';
 import type { Store } from '../store/store.ts';
 import type { RewardTokens } from '../policy/reward-token.ts';
+import type { ContactSeal } from '../policy/contact-seal.ts';
 import type { VerifiedWaits } from './verified-waits.ts';
 
 declare module 'fastify' {
@@ -24,10 +25,14 @@ export interface RouteContext {
   readonly sessions: Sessions;
   /** Seals and opens the tokens that name a device to the ad network's verified callbacks. */
   readonly rewardTokens: RewardTokens;
+  /** Seals the contacts prize requests carry. */
+  readonly contactSeal: ContactSeal;
   /** Where reward reports wait for verified callbacks. */
   readonly verifiedWaits: VerifiedWaits;
   /** The clock. */
   readonly now: () => Date;
+  /** Why an operator blocked a device, for its pages to say so; null when not blocked. */
+  readonly blockedReason: (deviceId: string) => Promise<string | null>;
 }
 
 declare module 'fastify' {

@@ -9,6 +9,11 @@ import { startCheckpointer } from './sqlite/checkpointer.ts';
 import { databaseFileName, prepareDatabase } from './sqlite/database-file.ts';
 import { openSqliteStore } from './sqlite/sqlite-store.ts';
 import type { Store } from './store.ts';
+import pg from 'pg';
+import type { OperatorStore } from './operator-store.ts';
+import { openPostgresOperatorStore } from './postgres/operator-store.ts';
+import { migratePostgres } from './postgres/migrations.ts';
+import { openSqliteOperatorStore } from './sqlite/operator-store.ts';
 
 /** The settings that choose and open the store, as the service's settings hold them. */
 export interface StoreSettings {
@@ -48,6 +53,16 @@ export async function openStore(settings: StoreSettings, asWorker = false): Prom
   });
 }
 
+/**
+ * Opens the configured store for a command run from a terminal, beside the service or not: a small pool on
+ * PostgreSQL; on SQLite the file checked and migrated as at a start, but not checkpointed, which the
+ * service does when it runs, so a command only writes its own transactions.
+ */
+export function openCommandStore(settings: StoreSettings): Promise<Store> {
+  if (settings.databaseUrl !== null) return openPostgresStore({ url: settings.databaseUrl, poolSize: 2, timeouts: settings.pgTimeouts });
+  return openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync, isCheckpointing: false });
+}
+
 /** What the primary of several workers holds open for them. */
 export interface StoreHost {
   close(): Promise<void>;
@@ -67,4 +82,28 @@ export async function openStoreHost(settings: StoreSettings): Promise<StoreHost>
   prepareDatabase(settings.dataDir);
   const checkpointer = startCheckpointer(join(settings.dataDir, databaseFileName));
   return { close: () => checkpointer.stop() };
+}
+
+/**
+ * Opens the console's store on the configured database: on PostgreSQL a small pool of its own, since the
+ * console's few calls must never take a connection from the reports' batches; on SQLite a connection of
+ * its own to the file. `isPrepared` when the ledger's store, opened first, has already checked and migrated it.
+ */
+export async function openOperatorStore(settings: Pick<StoreSettings, 'databaseUrl' | 'pgTimeouts' | 'dataDir'>, isPrepared: boolean): Promise<OperatorStore> {
+  if (settings.databaseUrl !== null) {
+    const { acquireMs, statementMs } = settings.pgTimeouts;
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 2, connectionTimeoutMillis: acquireMs, statement_timeout: statementMs * 5 });
+    // An idle connection the server ends (a restart) is replaced on the next call; it must not end the process.
+    pool.on('error', () => undefined);
+    try {
+      if (!isPrepared) await migratePostgres(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    const store = openPostgresOperatorStore(pool);
+    return { ...store, close: () => pool.end() };
+  }
+  if (!isPrepared) prepareDatabase(settings.dataDir);
+  return openSqliteOperatorStore(settings.dataDir);
 }

@@ -4,7 +4,8 @@
  * and balance and ledger never disagree.
  */
 import type { Change, Decide, DeviceState } from '../ledger/change.ts';
-import type { LedgerEntry, Redemption, VerifiedReward } from '../ledger/entries.ts';
+import type { LedgerEntry, VerifiedReward } from '../ledger/entries.ts';
+import type { PrizeDesk } from '../ledger/prize-desk.ts';
 
 /** Which ledger rows `history` returns. */
 export interface HistoryQuery {
@@ -22,13 +23,13 @@ export interface VerifiedOutcome {
   readonly entry: LedgerEntry | null;
 }
 
-/** The ledger's storage: SQLite in one process, PostgreSQL for several. */
-export interface Store {
+/** The ledger's storage: SQLite in one process, PostgreSQL for several; with the prize desk on the same tables. */
+export interface Store extends PrizeDesk {
   /** Which implementation this is, for logs. */
   readonly kind: 'sqlite' | 'postgres';
   /**
    * In one transaction: locks the device's row (creating it if new), calls `decide` with its state, writes
-   * the decided state and the ledger row (and a pending redemption if any), and commits.
+   * the decided state and the ledger row, and commits.
    * @returns the stored entry. @throws whatever `decide` throws, or a storage error; nothing is written then.
    */
   apply(deviceId: string, at: Date, decide: Decide): Promise<LedgerEntry>;
@@ -45,16 +46,36 @@ export interface Store {
   balance(deviceId: string): Promise<number>;
   /** The device's ledger rows, newest first. */
   history(deviceId: string, query: HistoryQuery): Promise<LedgerEntry[]>;
-  /** The device's redemptions, newest first. */
-  redemptions(deviceId: string, limit: number): Promise<Redemption[]>;
   /**
    * Whether the store can serve now: the database answers within `boundMs`, the process that writes it is
    * alive, and its schema is this service's.
    * @returns null when ready, else the part that is not and why; never throws.
    */
   checkReady(boundMs: number): Promise<Unready | null>;
+  /**
+   * Counts one hit on a rate limit's key, in the key's open window or in a new one of `windowMs` from `at`
+   * (fixed windows: the first hit after one ends opens the next). Every process on the store counts alike.
+   */
+  countHit(key: string, windowMs: number, at: Date): Promise<HitCount>;
+  /**
+   * Deletes, oldest first, up to `limit` ledger rows recorded before `before` that moved no gold (refused
+   * reports, reports worth nothing, balance queries), but none a verified reward or a redemption points
+   * at; and the device rows they leave with no row, holding nothing.
+   * @returns how many ledger rows it deleted.
+   */
+  prune(before: Date, limit: number): Promise<number>;
+  /** Deletes up to `limit` rate-limit windows that ended by `before`. @returns how many. */
+  sweepHits(before: Date, limit: number): Promise<number>;
   /** Closes the database; pending calls finish first. */
   close(): Promise<void>;
+}
+
+/** What a rate limit's key has been hit in its current window. */
+export interface HitCount {
+  /** Hits in the window, this one included. */
+  readonly hits: number;
+  /** When the window ends. */
+  readonly resetAt: Date;
 }
 
 /** What a readiness check found: the part that failed and why. */
@@ -92,7 +113,7 @@ export function schemaReadiness(version: number, latest: number): Unready | null
  */
 export function checkChange(state: DeviceState, change: Change): void {
   const isMoving = change.credited !== 0 || change.spent !== 0;
-  if (change.refusal !== null && (isMoving || change.redemption)) throw new Error('a refused change moved gold');
+  if (change.refusal !== null && isMoving) throw new Error('a refused change moved gold');
   if (!Number.isSafeInteger(change.credited) || !Number.isSafeInteger(change.spent) || change.credited < 0 || change.spent < 0) {
     throw new Error('credited and spent must be whole, non-negative amounts');
   }

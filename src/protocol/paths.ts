@@ -26,6 +26,8 @@ export const pagePaths = {
   homeActivity: '/home/activity',
   /** POST: opens a luck box. */
   openBox: '/luck/open',
+  /** POST: checks what a redemption would send, and where, before it is made. */
+  checkRedemption: '/rewards/check',
   /** POST: redeems a prize. */
   redeem: '/rewards/redeem',
 } as const;
@@ -42,4 +44,4 @@ export const verificationPaths = {
 
 /** The paths that answer GET alone, and those that answer POST alone, for the 405 the others get. */
 export const getOnlyPaths: readonly string[] = [...pageNames.map(pagePath), reportPath];
-export const postOnlyPaths: readonly string[] = [pagePaths.openBox, pagePaths.redeem];
+export const postOnlyPaths: readonly string[] = [pagePaths.openBox, pagePaths.checkRedemption, pagePaths.redeem];

@@ -42,7 +42,7 @@ for (const kind of storeKinds) {
         [2, 'open', null, 410, true, 1_000],
         [1, 'reward', null, 400, true, 0],
       ]);
-      assert.deepEqual((await store.redemptions('device-one', 10)).map((r) => [r.id, r.prizeId, r.status]), [[1, 'medal', 'pending']]);
+      assert.deepEqual((await store.requests({ deviceId: 'device-one', limit: 10 })).map((r) => [r.id, r.prizeId, r.cost, r.status]), [[1, 'medal', 1000, 'pending']]);
       const repeat = await store.recordVerifiedReward({
         transactionId: 'tx-1', deviceId: 'device-two', adNetwork: '5450213213286189855', adUnit: 'ca-app-pub-3940256099942544/5224354917',
         rewardAmount: 1, rewardItem: 'gold', keyId: '3335741209', rewardedAt: at(310),

@@ -107,7 +107,8 @@ describe('the metrics of a service of two workers', () => {
       // The changes were committed by the single writer in the primary, in batches of one or more.
       const batched = sample(text, 'vornaq_store_batch_changes_sum');
       assert.ok(batched !== null && batched >= 14, `batched changes: ${batched}`);
-      assert.ok((sample(text, 'vornaq_store_wait_seconds_count{call="apply"}') ?? 0) >= 14);
+      // The opens, accepted and refused; the balance query reads, and applies nothing.
+      assert.ok((sample(text, 'vornaq_store_wait_seconds_count{call="apply"}') ?? 0) >= 13);
       // The processes' own metrics, added up over the primary and both workers.
       assert.ok((sample(text, 'process_cpu_user_seconds_total') ?? 0) > 0);
       assert.match(text, /^nodejs_heap_size_used_bytes \d+/m);

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { luckBoxes } from '../../server/policy/luck-boxes.ts';
-import { prizes } from '../../server/policy/prizes.ts';
 import { startService, type RunningService } from './service-harness.ts';
 import { storeKinds } from './store-kinds.ts';
 
@@ -56,7 +55,7 @@ for (const kind of storeKinds) {
       assert.match(luck, new RegExp(`data-vq-balance="${publicBase}/app/quolt/balance.php"`));
       assert.match(luck, /data-kit-quickview="#qv-basic1"/);
       const rewards = await page('rewards');
-      for (const prize of prizes) assert.match(rewards, new RegExp(prize.name));
+      for (const prize of await service.store.catalogue(false)) assert.match(rewards, new RegExp(prize.name));
       assert.match(rewards, new RegExp(`data-vq-action="${publicBase}/app/quolt/rewards/redeem"`));
       for (const markup of [home, luck, rewards]) {
         assert.doesNotMatch(markup, /href="(?!#")/, 'links are "#" so nothing navigates the shell away');
@@ -105,19 +104,21 @@ for (const kind of storeKinds) {
       assert.equal(response.status, 200);
       assert.match(await response.text(), /تم تسجيل طلبك/);
       assert.equal(await service.store.balance(device), 200);
-      assert.deepEqual((await service.store.redemptions(device, 5)).map((item) => [item.prizeId, item.status]), [['medal', 'pending']]);
+      assert.deepEqual((await service.store.requests({ deviceId: device, limit: 5 })).map((item) => [item.prizeId, item.status]), [['medal', 'pending']]);
       assert.match(await page('rewards'), /قيد المراجعة/);
     });
 
     it('refuses a box or a prize the balance cannot pay with 409, spending nothing', async () => {
       await earn(1);
-      for (const [path, body] of [['/app/quolt/luck/open', { box: 'silver' }], ['/app/quolt/rewards/redeem', { prize: 'gift-card' }]] as const) {
-        const response = await act(path, body);
-        assert.equal(response.status, 409, path);
-        assert.match(await response.text(), /^not enough gold: the (box|prize) costs \d+, the balance is 400$/);
-      }
+      const box = await act('/app/quolt/luck/open', { box: 'silver' });
+      assert.equal(box.status, 409);
+      assert.match(await box.text(), /^not enough gold: the box costs 500, the balance is 400$/);
+      const prize = await act('/app/quolt/rewards/redeem', { prize: 'medal' });
+      assert.equal(prize.status, 409);
+      assert.equal(prize.headers.get('content-language'), 'ar', 'the page shows the refusal as it comes');
+      assert.equal(await prize.text(), 'رصيدك من الذهبيات لا يكفي لهذه الجائزة بعد.');
       assert.equal(await service.store.balance(device), 400);
-      assert.deepEqual(await service.store.redemptions(device, 5), []);
+      assert.deepEqual(await service.store.requests({ deviceId: device, limit: 5 }), []);
       const refused = await service.store.history(device, { limit: 2, hasQueries: false });
       assert.deepEqual(refused.map((row) => [row.action, row.isAccepted, row.spent]), [['redeem', false, 0], ['luck', false, 0]]);
     });

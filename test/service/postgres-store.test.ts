@@ -4,7 +4,6 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../../harness/postgres-cluster.ts';
 import { decideOpening, luckBoxes } from '../../server/policy/luck-boxes.ts';
-import { decideRedemption, prizes } from '../../server/policy/prizes.ts';
 import { decideReport } from '../../server/policy/reward-policy.ts';
 import { openPostgresStore, type PostgresTimeouts } from '../../server/store/postgres/postgres-store.ts';
 import { defaultPostgresTimeouts } from '../../server/settings.ts';
@@ -123,7 +122,7 @@ describe('the PostgreSQL ledger', { skip: postgresMissing() ?? false }, () => {
       ['a refused report', () => report(store, 'DEV-RICH', 'open', 60_000)],
       ['a balance query', () => report(store, 'DEV-RICH', 'balance')],
       ['a luck-box opening', () => store.apply('DEV-RICH', at, (state) => decideOpening(luckBoxes[0]!, state, () => 0))],
-      ['a redemption', () => store.apply('DEV-RICH', at, (state) => decideRedemption(prizes[0]!, state))],
+      ['a redemption', () => store.redeem('DEV-RICH', at, 'medal', null)],
     ];
     for (const [name, change] of changes) {
       relay.roundTrips = 0;
@@ -146,7 +145,7 @@ describe('the PostgreSQL ledger', { skip: postgresMissing() ?? false }, () => {
     ]);
     assert.equal(await store.balance('DEV-RICH'), rows[0]!.balanceAfter);
     assert.equal(await store.balance('DEV-RICH'), rows.reduce((sum, row) => sum + row.credited - row.spent, 0));
-    assert.deepEqual((await store.redemptions('DEV-RICH', 5)).map((item) => item.prizeId), [prizes[0]!.id]);
+    assert.deepEqual((await store.requests({ deviceId: 'DEV-RICH', limit: 5 })).map((item) => item.prizeId), ['medal']);
   });
 
   it('keeps a device whose row another transaction holds from stalling the others', async () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +21,7 @@ describe('the compiled service after a production install', () => {
   });
 
   it('holds the compiled service and the web root, and no development tool', () => {
-    for (const file of ['dist/server/main.js', 'dist/server/sqlite-thread.js', 'dist/server/decisions.js', 'www/index.html', 'www/assets/app.js']) {
+    for (const file of ['dist/server/main.js', 'dist/server/sqlite-thread.js', 'dist/server/decisions.js', 'dist/server/requests.js', 'www/index.html', 'www/assets/app.js']) {
       assert.ok(existsSync(join(install.folder, file)), `${file} is packed`);
     }
     for (const tool of ['tsx', 'esbuild', 'typescript', '@playwright/test']) {
@@ -64,5 +65,16 @@ describe('the compiled service after a production install', () => {
     } finally {
       await service.stop();
     }
+  });
+
+  it('runs the requests command with node alone, on the data folder the service used', () => {
+    const command = join(install.folder, 'dist/server/requests.js');
+    const env = { ...process.env, VORNAQ_DATA_DIR: data, NODE_OPTIONS: '' };
+    assert.equal(execFileSync(process.execPath, [command, 'list'], { cwd: install.folder, env, encoding: 'utf8' }), '');
+    const missing = spawnSync(process.execPath, [command, 'deliver', '7', 'تم'], { cwd: install.folder, env, encoding: 'utf8' });
+    assert.deepEqual([missing.status, missing.stdout], [1, 'request #7 was not changed: no such request\n']);
+    const wrong = spawnSync(process.execPath, [command, 'deliver', 'seven'], { cwd: install.folder, env, encoding: 'utf8' });
+    assert.equal(wrong.status, 2);
+    assert.match(wrong.stderr, /^ID must be a request number[^]*usage: npm run requests/);
   });
 });

@@ -17,7 +17,7 @@ for (const kind of storeKinds) {
     describe('with the default policy', () => {
       beforeEach(() => start({ now: new Date('2030-05-01T10:00:00Z') }));
 
-      it('answers the balance after each action as Arabic text and records each report with its amount', async () => {
+      it('answers the balance after each action as Arabic text and records each report that may move gold with its amount', async () => {
         const steps = [
           { action: 'balance', answer: '٠ ذهبية', credited: 0 },
           { action: 'open', answer: '١٠ ذهبيات', credited: 10 },
@@ -34,10 +34,21 @@ for (const kind of storeKinds) {
         const rows = (await service.store.history('R58M123ABC', { limit: 50, hasQueries: true })).reverse();
         assert.deepEqual(
           rows.map((row) => [row.action, row.credited, row.spent, row.isAccepted]),
-          steps.map((step) => [step.action, step.credited, 0, true]),
+          steps.filter((step) => step.action !== 'balance').map((step) => [step.action, step.credited, 0, true]),
         );
-        assert.deepEqual(rows.map((row) => row.balanceAfter), [0, 10, 110, 130, 130]);
+        assert.deepEqual(rows.map((row) => row.balanceAfter), [10, 110, 130]);
         assert.equal(await service.store.balance('R58M123ABC'), 130);
+      });
+
+      it('writes nothing for a bare balance query, of a device never seen or of one with a history', async () => {
+        assert.equal((await report(service, 'reward', 'KNOWN-DEVICE-1')).status, 200);
+        const invented = Array.from({ length: 50 }, (_, at) => `INVENTED-${at}`);
+        const answers = await Promise.all([...invented, 'KNOWN-DEVICE-1'].map((id) => report(service, 'balance', id)));
+        assert.deepEqual(answers.map((answer) => answer.status), Array(invented.length + 1).fill(200));
+        assert.equal(await answers.at(-1)!.text(), '١٠٠ ذهبية');
+        assert.ok(answers.every((answer) => answer.headers.get('set-cookie')?.startsWith('vq_session=')), 'the query still names its device to the pages');
+        for (const id of invented) assert.deepEqual(await service.store.history(id, { limit: 5, hasQueries: true }), [], id);
+        assert.deepEqual((await service.store.history('KNOWN-DEVICE-1', { limit: 5, hasQueries: true })).map((row) => row.action), ['reward']);
       });
 
       it('keeps each device to its own balance, whatever its serial holds', async () => {

@@ -16,6 +16,8 @@ import { databaseFileName } from '../../server/store/sqlite/database-file.ts';
 import { migrateSqlite } from '../../server/store/sqlite/migrations.ts';
 import { openSqliteStore } from '../../server/store/sqlite/sqlite-store.ts';
 import type { Store } from '../../server/store/store.ts';
+import type { OperatorStore } from '../../server/store/operator-store.ts';
+import { openOperatorStore } from '../../server/store/open-store.ts';
 import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../../harness/postgres-cluster.ts';
 
 /** One store implementation under test. */
@@ -29,6 +31,17 @@ export interface StoreKind {
   openTwice(): Promise<[Store, Store]>;
   /** Opens a fresh ledger that a service on schema `version` left holding `rows` (SQL of this engine's). */
   openSeeded(version: number, rows: string): Promise<Store>;
+  /** Opens a fresh ledger and the operator console's store on the same database, and says where it is. */
+  openWithConsole(): Promise<WithConsole>;
+  /** Opens both again on a database `openWithConsole` made, once they are closed. */
+  reopenWithConsole(location: string): Promise<WithConsole>;
+}
+
+/** A ledger with the console's store, and where it lives: the SQLite folder or the PostgreSQL URL. */
+export interface WithConsole {
+  readonly store: Store;
+  readonly operators: OperatorStore;
+  readonly location: string;
 }
 
 const folders: string[] = [];
@@ -67,6 +80,13 @@ export const storeKinds: readonly StoreKind[] = [
       const dataDir = sqliteFolder();
       return Promise.all([openSqliteStore({ dataDir, sync: 'normal' }), openSqliteStore({ dataDir, sync: 'normal' })]);
     },
+    async openWithConsole() {
+      return this.reopenWithConsole(sqliteFolder());
+    },
+    async reopenWithConsole(dataDir) {
+      const store = await openSqliteStore({ dataDir, sync: 'normal' });
+      return { store, operators: await openOperatorStore({ databaseUrl: null, dataDir, pgTimeouts: defaultPostgresTimeouts }, true), location: dataDir };
+    },
     async openSeeded(version, rows) {
       const dataDir = sqliteFolder();
       const db = new Database(join(dataDir, databaseFileName));
@@ -89,6 +109,13 @@ export const storeKinds: readonly StoreKind[] = [
       const url = await postgresDatabase();
       const first = await openPostgresStore({ url, poolSize: 10, timeouts: defaultPostgresTimeouts });
       return [first, await openPostgresStore({ url, poolSize: 10, timeouts: defaultPostgresTimeouts })];
+    },
+    async openWithConsole() {
+      return this.reopenWithConsole(await postgresDatabase());
+    },
+    async reopenWithConsole(url) {
+      const store = await openPostgresStore({ url, poolSize: 10, timeouts: defaultPostgresTimeouts });
+      return { store, operators: await openOperatorStore({ databaseUrl: url, dataDir: sqliteFolder(), pgTimeouts: defaultPostgresTimeouts }, true), location: url };
     },
     async openSeeded(version, rows) {
       const url = await postgresDatabase();

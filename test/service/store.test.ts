@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { decideOpening, luckBoxes } from '../../server/policy/luck-boxes.ts';
-import { decideRedemption, prizes } from '../../server/policy/prizes.ts';
 import { reportDecision } from '../../server/policy/decisions.ts';
 import { decideReport } from '../../server/policy/reward-policy.ts';
 import type { Store } from '../../server/store/store.ts';
@@ -85,30 +84,28 @@ for (const kind of storeKinds) {
     it('keeps every balance equal to the sum of its ledger over reports, openings and redemptions', async () => {
       const store = await open();
       const bronze = luckBoxes[0]!;
-      const medal = prizes[0]!;
       for (let round = 0; round < 12; round += 1) await credit(store, 'DEV-1', round % 3 === 0 ? 'open' : 'reward');
       for (let round = 0; round < 6; round += 1) {
         await store.apply('DEV-1', at, (state) => decideOpening(bronze, state, () => [0, 50, 500][round % 3]!));
       }
-      await store.apply('DEV-1', at, (state) => decideRedemption(medal, state));
-      await store.apply('DEV-1', at, (state) => decideRedemption(prizes[3]!, state));
+      await store.redeem('DEV-1', at, 'medal', null);
+      await store.redeem('DEV-1', at, 'premium-month', null);
       const rows = await store.history('DEV-1', { limit: 100, hasQueries: true });
       const sum = rows.reduce((total, row) => total + row.credited - row.spent, 0);
       assert.equal(await store.balance('DEV-1'), sum);
       assert.equal(rows[0]?.balanceAfter, sum);
       assert.deepEqual(rows.slice(0, 2).map((row) => [row.action, row.isAccepted]), [['redeem', false], ['redeem', true]]);
-      const redemptions = await store.redemptions('DEV-1', 10);
-      assert.deepEqual(redemptions.map((item) => [item.prizeId, item.cost, item.status]), [[medal.id, medal.cost, 'pending']]);
+      const requests = await store.requests({ deviceId: 'DEV-1', limit: 10 });
+      assert.deepEqual(requests.map((item) => [item.prizeId, item.cost, item.status]), [['medal', 1000, 'pending']]);
     });
 
     it('lets only as many concurrent spends through as the balance pays for', async () => {
       const store = await open();
       for (let round = 0; round < 30; round += 1) await credit(store, 'DEV-1');
-      const medal = prizes[0]!;
-      const entries = await Promise.all(Array.from({ length: 8 }, () => store.apply('DEV-1', at, (state) => decideRedemption(medal, state))));
-      assert.equal(entries.filter((entry) => entry.isAccepted).length, 3);
+      const outcomes = await Promise.all(Array.from({ length: 8 }, () => store.redeem('DEV-1', at, 'medal', null)));
+      assert.equal(outcomes.filter((outcome) => outcome.isAccepted).length, 3);
       assert.equal(await store.balance('DEV-1'), 0);
-      assert.equal((await store.redemptions('DEV-1', 10)).length, 3);
+      assert.equal((await store.requests({ deviceId: 'DEV-1', limit: 10 })).length, 3);
     });
 
     it('credits exactly when two processes share the ledger', async () => {
@@ -158,6 +155,26 @@ for (const kind of storeKinds) {
           outcomes.push((await store.apply('MIDNIGHT-1', at, reportDecision(capped, 'reward', at))).isAccepted);
         }
         assert.deepEqual(outcomes, accepted, name);
+      }
+    });
+
+    it('counts the cap\'s day on its time zone\'s clock where the store decides', async () => {
+      // Three rewards fill the cap just before 21:00 UTC, Riyadh's midnight; a fourth comes just after it.
+      const stamps = ['2030-05-01T20:59:57Z', '2030-05-01T20:59:58Z', '2030-05-01T20:59:59Z', '2030-05-01T21:00:01Z'];
+      const zones: ReadonlyArray<[string, readonly boolean[]]> = [
+        ['Asia/Riyadh', [true, true, true, true]],
+        ['UTC', [true, true, true, false]],
+        ['America/New_York', [true, true, true, false]],
+      ];
+      for (const [capTimeZone, accepted] of zones) {
+        const capped = { ...policy, dailyCap: 300, capTimeZone };
+        const store = await open();
+        const outcomes = [];
+        for (const stamp of stamps) {
+          const at = new Date(stamp);
+          outcomes.push((await store.apply('ZONE-1', at, reportDecision(capped, 'reward', at))).isAccepted);
+        }
+        assert.deepEqual(outcomes, accepted, capTimeZone);
       }
     });
 

@@ -154,3 +154,23 @@ describe('a service of several worker processes', () => {
     assert.deepEqual(workers.filter(isAlive), []);
   });
 });
+
+describe('report limits across worker processes', () => {
+  for (const { kind, name, skip } of kinds) {
+    it(`count one device's reports once, whichever worker takes them, on ${name}`, { skip }, async () => {
+      const env = { ...(await ledger(kind, 3)), VORNAQ_REPORT_LIMIT_PER_DEVICE: '5', VORNAQ_REPORT_LIMIT_PER_ADDRESS: '0' };
+      const service = await startServiceProcess({ env });
+      try {
+        // A connection each, so the primary hands them to every worker in turn; counted in each worker's
+        // memory, each worker would let five through.
+        const answers = await Promise.all(Array.from({ length: 15 }, () =>
+          fetch(`${service.base}/app/quolt/submit.php?do=balance&deviceid=LIMITED-ACROSS-1`, { headers: { connection: 'close' } })));
+        const statuses = answers.map((answer) => answer.status).sort();
+        assert.deepEqual(statuses, [...Array(5).fill(200), ...Array(10).fill(429)]);
+        assert.ok(answers.filter((answer) => answer.status === 429).every((answer) => Number(answer.headers.get('retry-after')) >= 59));
+      } finally {
+        await service.stop();
+      }
+    });
+  }
+});

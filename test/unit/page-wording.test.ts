@@ -48,7 +48,7 @@ describe("an ad's outcome, item by item", () => {
   const policy: RewardPolicy = { gold: { reward: 100, open: 10, exitapp: 20 }, minIntervalMs: 30_000, dailyCap: 150, capTimeZone: 'UTC' };
   // Plays reports through the policy, as the store would, and keeps the ledger rows newest first.
   function ledger(reports: ReadonlyArray<[CreditAction, string]>, start: Partial<DeviceState> = {}): LedgerEntry[] {
-    let state: DeviceState = { balance: 0, day: '', dayCredited: 0, lastCreditedAt: {}, ...start };
+    let state: DeviceState = { balance: 0, day: '', dayCredited: 0, lastCreditedAt: {}, blockedReason: null, ...start };
     return reports.map(([action, time], index) => {
       const at = new Date(`2026-03-04T${time}Z`);
       const change = decideReport(policy, action, state, at);

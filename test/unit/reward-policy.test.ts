@@ -14,6 +14,7 @@ const state = (day: string, dayCredited: number): DeviceState => ({
   day,
   dayCredited,
   lastCreditedAt: {},
+  blockedReason: null,
 });
 
 describe('the daily cap', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decideOpening, luckBoxes } from '../../server/policy/luck-boxes.ts';
-import { decideRedemption, prizes } from '../../server/policy/prizes.ts';
+import { decideRedemption, type Prize } from '../../server/ledger/prize-desk.ts';
 import type { Change, DeviceState } from '../../server/ledger/change.ts';
 
 const withBalance = (balance: number): DeviceState => ({
@@ -9,13 +9,14 @@ const withBalance = (balance: number): DeviceState => ({
   day: '2030-05-01',
   dayCredited: 0,
   lastCreditedAt: {},
+  blockedReason: null,
 });
 
 const bronze = luckBoxes.find((box) => box.id === 'bronze')!;
-const medal = prizes.find((prize) => prize.id === 'medal')!;
+const medal: Prize = { id: 'medal', name: 'وسام', description: 'وسام', cost: 1000, picture: 'img/medal.svg', contact: 'none', stock: null, isOffered: true, position: 0 };
 const spends: ReadonlyArray<{ name: string; noun: string; cost: number; decide: (state: DeviceState) => Change }> = [
   { name: 'a luck box', noun: 'box', cost: bronze.cost, decide: (state) => decideOpening(bronze, state, () => 0) },
-  { name: 'a prize', noun: 'prize', cost: medal.cost, decide: (state) => decideRedemption(medal, state) },
+  { name: 'a prize', noun: 'prize', cost: medal.cost, decide: (state) => decideRedemption(medal, null, state).change },
 ];
 
 describe('spending at the edge of the balance', () => {

@@ -12,9 +12,10 @@ import { checkChange } from '../store.ts';
 import type { Change, DeviceState } from '../../ledger/change.ts';
 import type { LedgerEntry } from '../../ledger/entries.ts';
 
-const lockDevices = `INSERT INTO devices (device_id) SELECT unnest($1::text[])
+/** Locks the devices named in `$1` (creating the new ones), returning their rows. */
+export const lockDevices = `INSERT INTO devices (device_id) SELECT unnest($1::text[])
   ON CONFLICT (device_id) DO UPDATE SET balance = devices.balance
-  RETURNING device_id, balance, day, day_credited, last_credited`;
+  RETURNING device_id, balance, day, day_credited, last_credited, blocked_reason`;
 
 // A batch's changes in one statement. Ids are drawn in the order of the rows, so a device's entries keep
 // the order they were decided in. The devices are written by an upsert, which finds each row through the
@@ -23,13 +24,10 @@ const lockDevices = `INSERT INTO devices (device_id) SELECT unnest($1::text[])
 const writeBatch = `WITH input AS (
     SELECT nextval('ledger_id_seq') AS id, r.*
     FROM json_to_recordset($1::json) AS r(ord int, device_id text, action text, item text, credited bigint, spent bigint,
-      balance_after bigint, is_accepted boolean, reason text, at timestamptz, prize_id text, cost bigint)),
+      balance_after bigint, is_accepted boolean, reason text, at timestamptz)),
   entries AS (
     INSERT INTO ledger (id, device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
     SELECT id, device_id, action, item, credited, spent, balance_after, is_accepted, reason, at FROM input),
-  redemption AS (
-    INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at)
-    SELECT id, device_id, prize_id, cost, at FROM input WHERE prize_id IS NOT NULL),
   device AS (
     INSERT INTO devices (device_id, balance, day, day_credited, last_credited)
     SELECT * FROM json_to_recordset($2::json) AS s(device_id text, balance bigint, day text, day_credited bigint, last_credited jsonb)
@@ -75,20 +73,22 @@ interface Waiting {
 }
 
 /** A locked device row; bigint columns arrive as strings, the jsonb column parsed. */
-interface LockedRow {
+export interface LockedRow {
   device_id: string;
   balance: string;
   day: string;
   day_credited: string;
   last_credited: DeviceState['lastCreditedAt'];
+  blocked_reason: string | null;
 }
 
-function stateOf(row: LockedRow): DeviceState {
+export function stateOf(row: LockedRow): DeviceState {
   return {
     balance: Number(row.balance),
     day: row.day,
     dayCredited: Number(row.day_credited),
     lastCreditedAt: row.last_credited,
+    blockedReason: row.blocked_reason,
   };
 }
 
@@ -131,7 +131,6 @@ function decideBatch(batch: readonly Waiting[], locked: readonly LockedRow[]): D
     rows.push({
       ord: entries.length, device_id: deviceId, action: decided.action, item: decided.item, credited: decided.credited,
       spent: decided.spent, balance_after: next.balance, is_accepted: isAccepted, reason: decided.refusal, at: at.toISOString(),
-      prize_id: decided.redemption?.prizeId ?? null, cost: decided.redemption?.cost ?? null,
     });
     entries.push({
       waiting,

@@ -4,6 +4,11 @@
  */
 import type { Pool } from 'pg';
 
+const outcome = (alias: string) => `CASE WHEN ${alias}.is_accepted THEN (CASE WHEN ${alias}.credited > 0 THEN 'credited' ELSE 'nothing' END)
+  WHEN strpos(coalesce(${alias}.reason, ''), ':') > 0 THEN split_part(${alias}.reason, ':', 1)
+  ELSE coalesce(${alias}.reason, 'refused') END`;
+const utcDay = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD')`;
+
 const migrations: readonly string[] = [
   `CREATE TABLE devices (
      device_id text PRIMARY KEY,
@@ -59,6 +64,101 @@ const migrations: readonly string[] = [
      WHERE coalesce(last_reward_at, last_open_at, last_exitapp_at) IS NOT NULL;
    ALTER TABLE devices DROP COLUMN last_reward_at, DROP COLUMN last_open_at, DROP COLUMN last_exitapp_at;
    ALTER TABLE ledger DROP CONSTRAINT ledger_action_check;`,
+  // The catalogue moves into a table, seeded with the four prizes of the code before it, none limited in
+  // stock; a request keeps its contact sealed, its closing note and time, and the ledger row of its refund.
+  `CREATE TABLE prizes (
+     id text PRIMARY KEY,
+     name text NOT NULL,
+     description text NOT NULL,
+     cost bigint NOT NULL CHECK (cost > 0),
+     picture text NOT NULL,
+     contact text NOT NULL CHECK (contact IN ('none', 'phone', 'email')),
+     stock bigint CHECK (stock >= 0),
+     is_offered boolean NOT NULL DEFAULT true,
+     position integer NOT NULL DEFAULT 0
+   );
+   INSERT INTO prizes (id, name, description, cost, picture, contact, stock, is_offered, position) VALUES
+     ('medal', 'وسام المشاهد', 'وسام تقدير رقمي يظهر في «طلباتي» بعد مراجعة الطلب.', 1000, 'img/medal.svg', 'none', NULL, true, 10),
+     ('premium-month', 'عضوية مميزة لشهر', 'رمز عضوية مميزة لمدة شهر يظهر في «طلباتي» بعد مراجعة الطلب.', 3000, 'img/star.svg', 'none', NULL, true, 20),
+     ('phone-credit', 'رصيد اتصال', 'رصيد مكالمات يُرسل إلى رقم الهاتف المحمول الذي تكتبه، خلال ثلاثة أيام عمل.', 5000, 'img/wallet.svg', 'phone', NULL, true, 30),
+     ('gift-card', 'بطاقة هدية', 'رمز بطاقة هدية رقمية يُرسل إلى بريدك الإلكتروني ويظهر في «طلباتي» بعد التسليم.', 10000, 'img/gift.svg', 'email', NULL, true, 40);
+   ALTER TABLE redemptions
+     ADD COLUMN contact_kind text CHECK (contact_kind IN ('phone', 'email')),
+     ADD COLUMN contact_sealed text,
+     ADD COLUMN contact_hint text,
+     ADD COLUMN note text,
+     ADD COLUMN closed_at timestamptz,
+     ADD COLUMN refund_ledger_id bigint UNIQUE REFERENCES ledger (id);
+   CREATE INDEX redemptions_by_status ON redemptions (status, id);
+   CREATE INDEX redemptions_to_erase ON redemptions (closed_at) WHERE contact_sealed IS NOT NULL;`,
+  // The operator console's tables and the ledger's daily roll-up, kept by statement triggers: a batch of
+  // reports adds to it with one upsert per day and kind, not one per row. Roll-up rows are spread over shards
+  // by the writing connection, so concurrent batches of several processes never wait on one another's; the
+  // overview adds the shards up. The ledger already there fills the roll-up here.
+  `  CREATE TABLE operators (name text PRIMARY KEY, password_hash text NOT NULL, created_at timestamptz NOT NULL);
+   CREATE TABLE operator_sessions (
+     key text PRIMARY KEY, operator text NOT NULL REFERENCES operators (name) ON DELETE CASCADE,
+     created_at timestamptz NOT NULL, seen_at timestamptz NOT NULL
+   );
+   CREATE TABLE operator_audit (
+     id bigserial PRIMARY KEY, at timestamptz NOT NULL, operator text NOT NULL, action text NOT NULL, target text, detail text
+   );
+   CREATE TABLE hit_counts (key text PRIMARY KEY, window_end timestamptz NOT NULL, count integer NOT NULL);
+   ALTER TABLE devices ADD COLUMN blocked_reason text;
+   CREATE TABLE daily_totals (
+     day text NOT NULL, action text NOT NULL, outcome text NOT NULL, shard smallint NOT NULL,
+     entries bigint NOT NULL, credited bigint NOT NULL, spent bigint NOT NULL,
+     PRIMARY KEY (day, action, outcome, shard)
+   );
+   CREATE TABLE device_days (day text NOT NULL, device_id text NOT NULL, PRIMARY KEY (day, device_id));
+   CREATE TABLE daily_devices (day text NOT NULL, shard smallint NOT NULL, devices bigint NOT NULL, PRIMARY KEY (day, shard));
+   CREATE TABLE daily_verified (day text NOT NULL, shard smallint NOT NULL, rewards bigint NOT NULL, gold bigint NOT NULL, PRIMARY KEY (day, shard));
+
+   INSERT INTO daily_totals (day, action, outcome, shard, entries, credited, spent)
+     SELECT ${utcDay('l.at')}, l.action, ${outcome('l')}, 0, count(*), sum(l.credited), sum(l.spent) FROM ledger l GROUP BY 1, 2, 3;
+   INSERT INTO device_days (day, device_id) SELECT DISTINCT ${utcDay('at')}, device_id FROM ledger;
+   INSERT INTO daily_devices (day, shard, devices) SELECT day, 0, count(*) FROM device_days GROUP BY day;
+   INSERT INTO daily_verified (day, shard, rewards, gold)
+     SELECT ${utcDay('l.at')}, 0, count(*), sum(l.credited) FROM verified_rewards v JOIN ledger l ON l.id = v.ledger_id WHERE l.credited > 0 GROUP BY 1;
+
+   CREATE FUNCTION ledger_roll_up() RETURNS trigger LANGUAGE plpgsql AS $$
+   DECLARE my_shard smallint := pg_backend_pid() % 16;
+   BEGIN
+     INSERT INTO daily_totals AS t (day, action, outcome, shard, entries, credited, spent)
+       SELECT ${utcDay('n.at')}, n.action, ${outcome('n')}, my_shard, count(*), sum(n.credited), sum(n.spent) FROM new_rows n GROUP BY 1, 2, 3
+       ON CONFLICT (day, action, outcome, shard) DO UPDATE SET
+         entries = t.entries + excluded.entries, credited = t.credited + excluded.credited, spent = t.spent + excluded.spent;
+     WITH fresh AS (
+       INSERT INTO device_days (day, device_id) SELECT DISTINCT ${utcDay('n.at')}, n.device_id FROM new_rows n
+       ON CONFLICT DO NOTHING RETURNING day
+     )
+     INSERT INTO daily_devices AS d (day, shard, devices) SELECT day, my_shard, count(*) FROM fresh GROUP BY day
+       ON CONFLICT (day, shard) DO UPDATE SET devices = d.devices + excluded.devices;
+     RETURN NULL;
+   END $$;
+   CREATE TRIGGER ledger_roll_up AFTER INSERT ON ledger REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ledger_roll_up();
+
+   CREATE FUNCTION verified_roll_up() RETURNS trigger LANGUAGE plpgsql AS $$
+   DECLARE my_shard smallint := pg_backend_pid() % 16;
+   BEGIN
+     INSERT INTO daily_verified AS v (day, shard, rewards, gold)
+       SELECT ${utcDay('l.at')}, my_shard, count(*), sum(l.credited)
+       FROM new_rows n JOIN old_rows o USING (transaction_id) JOIN ledger l ON l.id = n.ledger_id
+       WHERE o.ledger_id IS NULL AND l.credited > 0 GROUP BY 1
+       ON CONFLICT (day, shard) DO UPDATE SET rewards = v.rewards + excluded.rewards, gold = v.gold + excluded.gold;
+     RETURN NULL;
+   END $$;
+   CREATE TRIGGER verified_roll_up AFTER UPDATE ON verified_rewards
+     REFERENCING NEW TABLE AS new_rows OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION verified_roll_up();`,
+  // The rate limits' counts, one fixed window a key, shared by every process on the database; and the
+  // rows that moved no gold by age, which the retention setting deletes oldest first.
+  `CREATE TABLE IF NOT EXISTS rate_hits (
+     key text PRIMARY KEY,
+     window_end bigint NOT NULL,
+     hits bigint NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS rate_hits_by_end ON rate_hits (window_end);
+   CREATE INDEX IF NOT EXISTS ledger_empty_by_at ON ledger (at) WHERE credited = 0 AND spent = 0;`,
 ];
 
 /** The schema version this code writes and reads: the count of its migrations. */

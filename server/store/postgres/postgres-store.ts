@@ -14,6 +14,7 @@ import type { LedgerAction } from '../../ledger/ledger-actions.ts';
 import { batchLockMs, patientLock, startBatches, writeOne } from './batches.ts';
 import { database, storeError, together, withClient } from './calls.ts';
 import { latestSchemaVersion, migratePostgres } from './migrations.ts';
+import { postgresDesk } from './prize-desk.ts';
 import { schemaReadiness, within, type HistoryQuery, type Store, type Unready, type VerifiedOutcome } from '../store.ts';
 import type { LedgerEntry } from '../../ledger/entries.ts';
 
@@ -45,6 +46,34 @@ function toEntry(row: LedgerRow): LedgerEntry {
     at: row.at,
   };
 }
+
+// The window is the key's until it ends; the first hit after that opens the next one.
+const countHit = `INSERT INTO rate_hits AS r (key, window_end, hits) VALUES ($1, $2, 1)
+  ON CONFLICT (key) DO UPDATE SET
+    hits = CASE WHEN r.window_end > $3 THEN r.hits + 1 ELSE 1 END,
+    window_end = CASE WHEN r.window_end > $3 THEN r.window_end ELSE EXCLUDED.window_end END
+  RETURNING hits, window_end`;
+
+// One statement, so nothing is left half done: the oldest rows that moved no gold (but those a verified
+// reward or a redemption points at), and the devices they leave without rows in the state a device never
+// seen starts in. Rows another transaction holds are left for the next batch.
+const prune = `WITH doomed AS (
+    SELECT id FROM ledger l
+    WHERE credited = 0 AND spent = 0 AND at < $1
+      AND NOT EXISTS (SELECT 1 FROM verified_rewards v WHERE v.ledger_id = l.id)
+      AND NOT EXISTS (SELECT 1 FROM redemptions r WHERE r.ledger_id = l.id)
+    ORDER BY at LIMIT $2 FOR UPDATE SKIP LOCKED
+  ), gone AS (
+    DELETE FROM ledger WHERE id IN (SELECT id FROM doomed) RETURNING id, device_id
+  ), emptied AS (
+    DELETE FROM devices d
+    WHERE d.device_id IN (SELECT device_id FROM gone)
+      AND d.balance = 0 AND d.day = '' AND d.day_credited = 0 AND d.last_credited = '{}'::jsonb
+      AND NOT EXISTS (SELECT 1 FROM ledger l WHERE l.device_id = d.device_id AND l.id NOT IN (SELECT id FROM gone))
+      AND NOT EXISTS (SELECT 1 FROM redemptions r WHERE r.device_id = d.device_id)
+    RETURNING 1
+  )
+  SELECT (SELECT count(*) FROM gone) AS deleted, (SELECT count(*) FROM emptied) AS devices`;
 
 const claimReward = `INSERT INTO verified_rewards
     (transaction_id, device_id, ad_network, ad_unit, reward_amount, reward_item, key_id, rewarded_at, received_at)
@@ -160,20 +189,24 @@ export async function openPostgresStore({ url, poolSize, timeouts, batchLanes = 
       }));
       return rows.map(toEntry);
     },
-    async redemptions(deviceId, limit) {
-      const { rows } = await database(pool.query({
-        name: 'vq-redemptions',
-        text: 'SELECT id, prize_id, cost, status, requested_at FROM redemptions WHERE device_id = $1 ORDER BY id DESC LIMIT $2',
-        values: [deviceId, limit],
-      }));
-      return rows.map((row) => ({
-        id: Number(row.id),
-        prizeId: row.prize_id,
-        cost: Number(row.cost),
-        status: row.status,
-        requestedAt: row.requested_at,
-      }));
+    async countHit(key, windowMs, at) {
+      const atMs = at.getTime();
+      const { rows } = await database(pool.query<{ hits: string; window_end: string }>({ name: 'vq-count-hit', text: countHit, values: [key, atMs + windowMs, atMs] }));
+      return { hits: Number(rows[0]!.hits), resetAt: new Date(Number(rows[0]!.window_end)) };
     },
+    async prune(before, limit) {
+      const { rows } = await database(pool.query<{ deleted: string }>({ name: 'vq-prune', text: prune, values: [before, limit] }));
+      return Number(rows[0]?.deleted ?? 0);
+    },
+    async sweepHits(before, limit) {
+      const { rowCount } = await database(pool.query({
+        name: 'vq-sweep-hits',
+        text: 'DELETE FROM rate_hits WHERE key IN (SELECT key FROM rate_hits WHERE window_end <= $1 LIMIT $2)',
+        values: [before.getTime(), limit],
+      }));
+      return rowCount ?? 0;
+    },
+    ...postgresDesk(pool, timeouts.lockMs),
     async checkReady(boundMs) {
       const probe = probes
         .query<{ version: number | null }>({ name: 'vq-schema-version', text: 'SELECT max(version) AS version FROM schema_version' })
@@ -204,7 +237,18 @@ export async function openPostgresStore({ url, poolSize, timeouts, batchLanes = 
     lastVerifiedAt: tracked(store.lastVerifiedAt),
     balance: tracked(store.balance),
     history: tracked(store.history),
-    redemptions: tracked(store.redemptions),
+    countHit: tracked(store.countHit),
+    prune: tracked(store.prune),
+    sweepHits: tracked(store.sweepHits),
+    catalogue: tracked(store.catalogue),
+    addPrize: tracked(store.addPrize),
+    editPrize: tracked(store.editPrize),
+    redeem: tracked(store.redeem),
+    deliver: tracked(store.deliver),
+    cancel: tracked(store.cancel),
+    requests: tracked(store.requests),
+    sealedContact: tracked(store.sealedContact),
+    eraseContacts: tracked(store.eraseContacts),
     checkReady: (boundMs) => (isClosing ? Promise.resolve({ part: 'store', reason: 'the store is closed' }) : store.checkReady(boundMs)),
     async close() {
       if (isClosing) return;

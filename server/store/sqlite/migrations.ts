@@ -86,6 +86,97 @@ const migrations: readonly string[] = [
    DROP TABLE ledger;
    ALTER TABLE ledger_rebuilt RENAME TO ledger;
    CREATE INDEX ledger_by_device ON ledger (device_id, id);`,
+  // The catalogue moves into a table, seeded with the four prizes of the code before it, none limited in
+  // stock; a request keeps its contact sealed, its closing note and time, and the ledger row of its refund.
+  `CREATE TABLE prizes (
+     id TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     description TEXT NOT NULL,
+     cost INTEGER NOT NULL CHECK (cost > 0),
+     picture TEXT NOT NULL,
+     contact TEXT NOT NULL CHECK (contact IN ('none', 'phone', 'email')),
+     stock INTEGER CHECK (stock >= 0),
+     is_offered INTEGER NOT NULL DEFAULT 1 CHECK (is_offered IN (0, 1)),
+     position INTEGER NOT NULL DEFAULT 0
+   ) WITHOUT ROWID;
+   INSERT INTO prizes (id, name, description, cost, picture, contact, stock, is_offered, position) VALUES
+     ('medal', 'وسام المشاهد', 'وسام تقدير رقمي يظهر في «طلباتي» بعد مراجعة الطلب.', 1000, 'img/medal.svg', 'none', NULL, 1, 10),
+     ('premium-month', 'عضوية مميزة لشهر', 'رمز عضوية مميزة لمدة شهر يظهر في «طلباتي» بعد مراجعة الطلب.', 3000, 'img/star.svg', 'none', NULL, 1, 20),
+     ('phone-credit', 'رصيد اتصال', 'رصيد مكالمات يُرسل إلى رقم الهاتف المحمول الذي تكتبه، خلال ثلاثة أيام عمل.', 5000, 'img/wallet.svg', 'phone', NULL, 1, 30),
+     ('gift-card', 'بطاقة هدية', 'رمز بطاقة هدية رقمية يُرسل إلى بريدك الإلكتروني ويظهر في «طلباتي» بعد التسليم.', 10000, 'img/gift.svg', 'email', NULL, 1, 40);
+   ALTER TABLE redemptions ADD COLUMN contact_kind TEXT CHECK (contact_kind IN ('phone', 'email'));
+   ALTER TABLE redemptions ADD COLUMN contact_sealed TEXT;
+   ALTER TABLE redemptions ADD COLUMN contact_hint TEXT;
+   ALTER TABLE redemptions ADD COLUMN note TEXT;
+   ALTER TABLE redemptions ADD COLUMN closed_at INTEGER;
+   ALTER TABLE redemptions ADD COLUMN refund_ledger_id INTEGER REFERENCES ledger (id);
+   CREATE INDEX redemptions_by_status ON redemptions (status, id);
+   CREATE INDEX redemptions_to_erase ON redemptions (closed_at) WHERE contact_sealed IS NOT NULL;`,
+  // The operator console: its accounts, sessions, audit and counters, a device's block, and the ledger's
+  // daily roll-up, kept by triggers so that every path writing a ledger row (reports, verified callbacks,
+  // luck boxes, the prize desk) adds to it in the same transaction; the ledger already there fills it here.
+  `  CREATE TABLE operators (name TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
+   CREATE TABLE operator_sessions (
+     key TEXT PRIMARY KEY, operator TEXT NOT NULL REFERENCES operators (name) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL, seen_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE TABLE operator_audit (
+     id INTEGER PRIMARY KEY, at INTEGER NOT NULL, operator TEXT NOT NULL, action TEXT NOT NULL, target TEXT, detail TEXT
+   );
+   CREATE TABLE hit_counts (key TEXT PRIMARY KEY, window_end INTEGER NOT NULL, count INTEGER NOT NULL) WITHOUT ROWID;
+   ALTER TABLE devices ADD COLUMN blocked_reason TEXT;
+   CREATE TABLE daily_totals (
+     day TEXT NOT NULL, action TEXT NOT NULL, outcome TEXT NOT NULL,
+     entries INTEGER NOT NULL, credited INTEGER NOT NULL, spent INTEGER NOT NULL,
+     PRIMARY KEY (day, action, outcome)
+   ) WITHOUT ROWID;
+   CREATE TABLE device_days (day TEXT NOT NULL, device_id TEXT NOT NULL, PRIMARY KEY (day, device_id)) WITHOUT ROWID;
+   CREATE TABLE daily_devices (day TEXT PRIMARY KEY, devices INTEGER NOT NULL) WITHOUT ROWID;
+   CREATE TABLE daily_verified (day TEXT PRIMARY KEY, rewards INTEGER NOT NULL, gold INTEGER NOT NULL) WITHOUT ROWID;
+
+   INSERT INTO daily_totals (day, action, outcome, entries, credited, spent)
+     SELECT strftime('%Y-%m-%d', at / 1000, 'unixepoch'), action,
+            CASE WHEN is_accepted = 1 THEN (CASE WHEN credited > 0 THEN 'credited' ELSE 'nothing' END)
+                 WHEN instr(coalesce(reason, ''), ':') > 0 THEN substr(reason, 1, instr(reason, ':') - 1)
+                 ELSE coalesce(reason, 'refused') END,
+            count(*), sum(credited), sum(spent)
+     FROM ledger GROUP BY 1, 2, 3;
+   INSERT INTO device_days (day, device_id) SELECT DISTINCT strftime('%Y-%m-%d', at / 1000, 'unixepoch'), device_id FROM ledger;
+   INSERT INTO daily_devices (day, devices) SELECT day, count(*) FROM device_days GROUP BY day;
+   INSERT INTO daily_verified (day, rewards, gold)
+     SELECT strftime('%Y-%m-%d', l.at / 1000, 'unixepoch'), count(*), sum(l.credited)
+     FROM verified_rewards v JOIN ledger l ON l.id = v.ledger_id WHERE l.credited > 0 GROUP BY 1;
+
+   CREATE TRIGGER ledger_daily_totals AFTER INSERT ON ledger BEGIN
+     INSERT INTO daily_totals (day, action, outcome, entries, credited, spent)
+       VALUES (strftime('%Y-%m-%d', NEW.at / 1000, 'unixepoch'), NEW.action,
+               CASE WHEN NEW.is_accepted = 1 THEN (CASE WHEN NEW.credited > 0 THEN 'credited' ELSE 'nothing' END)
+                    WHEN instr(coalesce(NEW.reason, ''), ':') > 0 THEN substr(NEW.reason, 1, instr(NEW.reason, ':') - 1)
+                    ELSE coalesce(NEW.reason, 'refused') END,
+               1, NEW.credited, NEW.spent)
+       ON CONFLICT (day, action, outcome) DO UPDATE SET
+         entries = entries + 1, credited = credited + excluded.credited, spent = spent + excluded.spent;
+     INSERT INTO device_days (day, device_id) VALUES (strftime('%Y-%m-%d', NEW.at / 1000, 'unixepoch'), NEW.device_id)
+       ON CONFLICT DO NOTHING;
+   END;
+   CREATE TRIGGER device_days_count AFTER INSERT ON device_days BEGIN
+     INSERT INTO daily_devices (day, devices) VALUES (NEW.day, 1) ON CONFLICT (day) DO UPDATE SET devices = devices + 1;
+   END;
+   CREATE TRIGGER verified_reward_linked AFTER UPDATE OF ledger_id ON verified_rewards
+     WHEN NEW.ledger_id IS NOT NULL AND OLD.ledger_id IS NULL BEGIN
+     INSERT INTO daily_verified (day, rewards, gold)
+       SELECT strftime('%Y-%m-%d', at / 1000, 'unixepoch'), 1, credited FROM ledger WHERE id = NEW.ledger_id AND credited > 0
+       ON CONFLICT (day) DO UPDATE SET rewards = rewards + 1, gold = gold + excluded.gold;
+   END;`,
+  // The rate limits' counts, one fixed window a key; and the rows that moved no gold by age, which the
+  // retention setting deletes oldest first.
+  `CREATE TABLE IF NOT EXISTS rate_hits (
+     key TEXT PRIMARY KEY,
+     window_end INTEGER NOT NULL,
+     hits INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX IF NOT EXISTS rate_hits_by_end ON rate_hits (window_end);
+   CREATE INDEX IF NOT EXISTS ledger_empty_by_at ON ledger (at) WHERE credited = 0 AND spent = 0;`,
 ];
 
 /** The schema version this code writes and reads: the count of its migrations. */

@@ -7,13 +7,29 @@
 import type { LedgerEntry } from '../../ledger/entries.ts';
 import type { PortableDecision } from '../../ledger/change.ts';
 import type { ThreadClient } from './thread-client.ts';
-import { linkWriter, serveWriter, type WriterService } from './writer-link.ts';
+import type { WireHitCount } from './ledger.ts';
+import { linkWriter, serveWriter, type WireHit, type WriterService } from './writer-link.ts';
+
+// A key names a rate limit and its client; a window is at most a day.
+function isWellFormedHit({ hit, atMs }: WireHit): boolean {
+  return typeof hit?.key === 'string' && hit.key.length > 0 && hit.key.length <= 512
+    && Number.isSafeInteger(hit.windowMs) && hit.windowMs > 0 && hit.windowMs <= 86_400_000 && Number.isSafeInteger(atMs);
+}
 
 /** Serves the workers' changes on the socket at `socketPath` through this process's thread. */
 export function serveAsWriter(client: ThreadClient, socketPath: string): Promise<WriterService> {
   return serveWriter(socketPath, (request, reply) => {
     if (!client.isRunning()) {
       reply({ failure: { name: 'StoreUnavailableError', message: 'the database thread is not running', isUnavailable: true } });
+      return;
+    }
+    if ('hit' in request) {
+      if (!isWellFormedHit(request)) {
+        reply({ failure: { name: 'Error', message: 'a hit names a key and a window of up to a day', isUnavailable: false } });
+        return;
+      }
+      const { hit, atMs, deadline } = request;
+      client.relay((id) => ({ kind: 'hit', id, key: hit.key, windowMs: hit.windowMs, atMs, deadline }), deadline, reply);
       return;
     }
     // Answered from the writer's event loop: it is alive if it answers, and its thread if it runs. What
@@ -35,6 +51,8 @@ export function serveAsWriter(client: ThreadClient, socketPath: string): Promise
 export interface WriterForward {
   /** Has the writer apply a portable change, answered within the store's bound. */
   apply(deviceId: string, at: Date, portable: PortableDecision): Promise<LedgerEntry>;
+  /** Has the writer count a rate limit's hit, so that every worker's hits are counted in one place. */
+  countHit(key: string, windowMs: number, at: Date): Promise<WireHitCount>;
   /** Resolves once the writer answers that it and its thread run. @throws StoreUnavailableError when it does not, within the store's bound. */
   probe(): Promise<void>;
   close(): void;
@@ -46,6 +64,9 @@ export function forwardToWriter(client: ThreadClient, socketPath: string): Write
   return {
     apply(deviceId, at, portable) {
       return client.elsewhere<LedgerEntry>((deadline, settle) => link.send({ deviceId, atMs: at.getTime(), portable, deadline }, settle));
+    },
+    countHit(key, windowMs, at) {
+      return client.elsewhere<WireHitCount>((deadline, settle) => link.countHit({ hit: { key, windowMs }, atMs: at.getTime(), deadline }, settle));
     },
     async probe() {
       await client.elsewhere<number>((deadline, settle) => link.probe(deadline, settle));

@@ -7,9 +7,11 @@
  * stale balance.
  */
 import { schemaReadiness, within, type HistoryQuery, type Store, type Unready, type VerifiedOutcome } from '../store.ts';
-import type { LedgerEntry, Redemption } from '../../ledger/entries.ts';
+import type { LedgerEntry } from '../../ledger/entries.ts';
+import type { SqliteDesk } from './prize-desk.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { makePrivate, prepareDatabase } from './database-file.ts';
+import type { WireHitCount } from './ledger.ts';
 import { latestSchemaVersion } from './migrations.ts';
 import { forwardToWriter, serveAsWriter, type WriterForward } from './single-writer.ts';
 import { startThreadClient } from './thread-client.ts';
@@ -55,6 +57,10 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
   const forward: WriterForward | null = writer?.role === 'forward' ? forwardToWriter(client, writer.socketPath) : null;
   let isClosed = false;
 
+  // The desk's calls run in the thread as they are; its writes join the waiting changes' transaction.
+  const desk = <K extends keyof SqliteDesk>(name: K, ...args: Parameters<SqliteDesk[K]>): Promise<ReturnType<SqliteDesk[K]>> =>
+    client.send((id, deadline) => ({ kind: 'desk', id, name, args, deadline }));
+
   return {
     kind: 'sqlite',
     apply(deviceId, at, decide) {
@@ -77,9 +83,27 @@ export async function openSqliteStore(options: SqliteOptions): Promise<Store> {
     history(deviceId, query: HistoryQuery) {
       return client.send<LedgerEntry[]>((id, deadline) => ({ kind: 'history', id, deviceId, query, deadline }));
     },
-    redemptions(deviceId, limit) {
-      return client.send<Redemption[]>((id, deadline) => ({ kind: 'redemptions', id, deviceId, limit, deadline }));
+    async countHit(key, windowMs, at) {
+      const counted = forward
+        ? await forward.countHit(key, windowMs, at)
+        : await client.send<WireHitCount>((id, deadline) => ({ kind: 'hit', id, key, windowMs, atMs: at.getTime(), deadline }));
+      return { hits: counted.hits, resetAt: new Date(counted.resetAtMs) };
     },
+    prune(before, limit) {
+      return client.send<number>((id, deadline) => ({ kind: 'prune', id, beforeMs: before.getTime(), limit, deadline }));
+    },
+    sweepHits(before, limit) {
+      return client.send<number>((id, deadline) => ({ kind: 'sweepHits', id, beforeMs: before.getTime(), limit, deadline }));
+    },
+    catalogue: (hasRetired) => desk('catalogue', hasRetired),
+    addPrize: (prize) => desk('addPrize', prize),
+    editPrize: (prizeId, changes) => desk('editPrize', prizeId, changes),
+    redeem: (deviceId, at, prizeId, contact) => desk('redeem', deviceId, at.getTime(), prizeId, contact),
+    deliver: (requestId, at, note) => desk('deliver', requestId, at.getTime(), note),
+    cancel: (requestId, at, reason) => desk('cancel', requestId, at.getTime(), reason),
+    requests: (query) => desk('requests', query),
+    sealedContact: (requestId) => desk('sealedContact', requestId),
+    eraseContacts: (closedBefore) => desk('eraseContacts', closedBefore.getTime()),
     async checkReady(boundMs) {
       if (isClosed) return { part: 'store', reason: 'the store is closed' };
       if (!client.isRunning()) return { part: 'store', reason: 'the database thread is not running' };

@@ -16,6 +16,7 @@ import { statSync } from 'node:fs';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { prepareLedger } from './ledger.ts';
+import { prepareDesk, sqliteDeskWrites, type SqliteDesk } from './prize-desk.ts';
 import type { HistoryQuery } from '../store.ts';
 import type { Change, DeviceState, PortableDecision } from '../../ledger/change.ts';
 import type { VerifiedReward } from '../../ledger/entries.ts';
@@ -36,13 +37,16 @@ export type ThreadCall =
   | { readonly kind: 'apply'; readonly id: number; readonly deviceId: string; readonly atMs: number; readonly portable: PortableDecision | null; readonly deadline: number }
   | { readonly kind: 'balance'; readonly id: number; readonly deviceId: string; readonly deadline: number }
   | { readonly kind: 'history'; readonly id: number; readonly deviceId: string; readonly query: HistoryQuery; readonly deadline: number }
-  | { readonly kind: 'redemptions'; readonly id: number; readonly deviceId: string; readonly limit: number; readonly deadline: number }
+  | { readonly kind: 'desk'; readonly id: number; readonly name: keyof SqliteDesk; readonly args: readonly unknown[]; readonly deadline: number }
   | {
       readonly kind: 'reward'; readonly id: number; readonly reward: VerifiedReward; readonly atMs: number;
       readonly hasDecision: boolean; readonly portable: PortableDecision | null; readonly deadline: number;
     }
   | { readonly kind: 'lastVerified'; readonly id: number; readonly deviceId: string; readonly deadline: number }
   | { readonly kind: 'schema'; readonly id: number; readonly deadline: number }
+  | { readonly kind: 'hit'; readonly id: number; readonly key: string; readonly windowMs: number; readonly atMs: number; readonly deadline: number }
+  | { readonly kind: 'prune'; readonly id: number; readonly beforeMs: number; readonly limit: number; readonly deadline: number }
+  | { readonly kind: 'sweepHits'; readonly id: number; readonly beforeMs: number; readonly limit: number; readonly deadline: number }
   | { readonly kind: 'close' };
 
 /** What the store sends the thread: one call, or the calls of one turn of its event loop. */
@@ -110,6 +114,8 @@ db.pragma(`journal_size_limit = ${data.journalLimit}`);
 // The store's checkpointer copies the log into the database off this thread; a commit never does.
 db.pragma('wal_autocheckpoint = 0');
 const ledger = prepareLedger(db);
+const desk = prepareDesk(db, ledger);
+const deskWrites: ReadonlySet<string> = new Set(sqliteDeskWrites);
 const begin = db.prepare('BEGIN IMMEDIATE');
 const commit = db.prepare('COMMIT');
 const rollback = db.prepare('ROLLBACK');
@@ -339,9 +345,13 @@ function flush(): void {
   batchSizes = [];
 }
 
+function runDesk(call: Extract<ThreadCall, { kind: 'desk' }>): unknown {
+  return (desk[call.name] as (...args: readonly unknown[]) => unknown)(...call.args);
+}
+
 const schemaVersion = db.prepare('SELECT max(version) AS version FROM schema_version').pluck();
 
-function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'redemptions' | 'lastVerified' | 'schema' }>): void {
+function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'desk' | 'lastVerified' | 'schema' }>): void {
   try {
     // Reads need no lock under WAL; one busy for long is answered unavailable rather than holding the writes up.
     const value = whileBusy(Math.min(call.deadline, Date.now() + 50), () => {
@@ -349,7 +359,7 @@ function read(call: Extract<ThreadCall, { kind: 'balance' | 'history' | 'redempt
       if (call.kind === 'history') return ledger.history(call.deviceId, call.query);
       if (call.kind === 'lastVerified') return ledger.lastVerifiedAt(call.deviceId);
       if (call.kind === 'schema') return (schemaVersion.get() as number | null) ?? 0;
-      return ledger.redemptions(call.deviceId, call.limit);
+      return runDesk(call);
     });
     post({ kind: 'done', id: call.id, value });
   } catch (error) {
@@ -379,22 +389,42 @@ function finishIfClosing(): void {
 class CallJob implements ApplyJob {
   readonly deadline: number;
   constructor(
-    private readonly call: Extract<ThreadCall, { kind: 'apply' | 'reward' }>,
-    private readonly decide: (state: DeviceState) => Change,
+    private readonly call: Extract<ThreadCall, { kind: 'apply' | 'reward' | 'desk' }>,
+    private readonly decide: ((state: DeviceState) => Change) | null,
   ) {
     this.deadline = call.deadline;
   }
 
   run(): unknown {
     const { call } = this;
+    if (call.kind === 'desk') return runDesk(call);
     return call.kind === 'apply'
-      ? ledger.change(call.deviceId, call.atMs, this.decide)
+      ? ledger.change(call.deviceId, call.atMs, this.decide!)
       : ledger.recordReward(call.reward, call.atMs, call.hasDecision ? this.decide : null);
   }
 
   answer(outcome: { value: unknown } | { failure: ThreadFailure }): void {
     post('value' in outcome ? { kind: 'done', id: this.call.id, value: outcome.value } : { kind: 'failed', id: this.call.id, failure: outcome.failure });
   }
+}
+
+/** A write of the store's own, committed with the changes around it. */
+class OwnWriteJob implements ApplyJob {
+  constructor(
+    private readonly id: number,
+    readonly deadline: number,
+    readonly run: () => unknown,
+  ) {}
+
+  answer(outcome: { value: unknown } | { failure: ThreadFailure }): void {
+    post('value' in outcome ? { kind: 'done', id: this.id, value: outcome.value } : { kind: 'failed', id: this.id, failure: outcome.failure });
+  }
+}
+
+function ownWrite(call: Extract<ThreadCall, { kind: 'hit' | 'prune' | 'sweepHits' }>): ApplyJob {
+  if (call.kind === 'hit') return new OwnWriteJob(call.id, call.deadline, () => ledger.countHit(call.key, call.windowMs, call.atMs));
+  if (call.kind === 'prune') return new OwnWriteJob(call.id, call.deadline, () => ledger.prune(call.beforeMs, call.limit));
+  return new OwnWriteJob(call.id, call.deadline, () => ledger.sweepHits(call.beforeMs, call.limit));
 }
 
 async function drain(): Promise<void> {
@@ -404,6 +434,14 @@ async function drain(): Promise<void> {
     for (const call of calls) {
       if (call.kind === 'close') {
         isClosing = true;
+        continue;
+      }
+      if (call.kind === 'hit' || call.kind === 'prune' || call.kind === 'sweepHits') {
+        writes.push(ownWrite(call));
+        continue;
+      }
+      if (call.kind === 'desk' && deskWrites.has(call.name)) {
+        writes.push(new CallJob(call, null));
         continue;
       }
       if (call.kind !== 'apply' && call.kind !== 'reward') {

@@ -7,9 +7,18 @@ import { chmodSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import type { LedgerEntry } from '../../ledger/entries.ts';
 import type { PortableDecision } from '../../ledger/change.ts';
+import type { WireHitCount } from './ledger.ts';
 
-/** What a worker hands the writer: a change, or a probe asking whether the writer and its thread run. */
-export type WireRequest = WireChange | WireProbe;
+/** What a worker hands the writer: a change, a rate limit's hit, or a probe asking whether the writer and its thread answer. */
+export type WireRequest = WireChange | WireHit | WireProbe;
+
+/** A rate limit's hit, which the writer counts with the changes, so that every worker's hits count alike. */
+export interface WireHit {
+  readonly id: number;
+  readonly hit: { readonly key: string; readonly windowMs: number };
+  readonly atMs: number;
+  readonly deadline: number;
+}
 
 /** Answered 1 when the writer's thread runs. */
 export interface WireProbe {
@@ -36,8 +45,10 @@ export interface WireFailure {
   readonly isUnavailable: boolean;
 }
 
-/** The writer's answer: the change's ledger row, or the probe's 1. */
-export type WireAnswer = { readonly id: number; readonly value: LedgerEntry | number } | { readonly id: number; readonly failure: WireFailure };
+/** The writer's answer: the change's ledger row, the hit's count, or the probe's 1. */
+export type WireAnswer = { readonly id: number; readonly value: WireValue } | { readonly id: number; readonly failure: WireFailure };
+
+type WireValue = LedgerEntry | WireHitCount | number;
 
 /** Calls `onLine` for each whole line that arrives. */
 export function onLines(socket: Socket, onLine: (line: string) => void): void {
@@ -147,6 +158,8 @@ export async function serveWriter(
 /** A worker's connection to the writer, opened on first use and again after it was lost. */
 export interface WriterLink {
   send(request: Omit<WireChange, 'id'>, answer: (outcome: { value: LedgerEntry } | { failure: WireFailure }) => void): void;
+  /** Has the writer count a rate limit's hit. */
+  countHit(request: Omit<WireHit, 'id'>, answer: (outcome: { value: WireHitCount } | { failure: WireFailure }) => void): void;
   /** Asks the writer whether it and its thread run. */
   probe(deadline: number, answer: (outcome: { value: number } | { failure: WireFailure }) => void): void;
   close(): void;
@@ -156,7 +169,7 @@ export interface WriterLink {
 export function linkWriter(path: string): WriterLink {
   let socket: Socket | null = null;
   let next = 1;
-  const waiting = new Map<number, (outcome: { value: LedgerEntry | number } | { failure: WireFailure }) => void>();
+  const waiting = new Map<number, (outcome: { value: WireValue } | { failure: WireFailure }) => void>();
   const open = (): Socket => {
     if (socket && !socket.destroyed) return socket;
     const opened = connect(path);
@@ -172,7 +185,7 @@ export function linkWriter(path: string): WriterLink {
       waiting.delete(answer.id);
       if (!reply) return;
       if (!('value' in answer)) reply({ failure: answer.failure });
-      else if (typeof answer.value === 'number') reply({ value: answer.value });
+      else if (typeof answer.value === 'number' || !('at' in answer.value)) reply({ value: answer.value });
       else reply({ value: { ...answer.value, at: new Date(answer.value.at) } });
     });
     socket = opened;
@@ -181,12 +194,17 @@ export function linkWriter(path: string): WriterLink {
   return {
     send(request, answer) {
       const id = next++;
-      waiting.set(id, answer as (outcome: { value: LedgerEntry | number } | { failure: WireFailure }) => void);
+      waiting.set(id, answer as (outcome: { value: WireValue } | { failure: WireFailure }) => void);
       writeLine(open(), { id, ...request } satisfies WireChange);
+    },
+    countHit(request, answer) {
+      const id = next++;
+      waiting.set(id, answer as (outcome: { value: WireValue } | { failure: WireFailure }) => void);
+      writeLine(open(), { id, ...request } satisfies WireHit);
     },
     probe(deadline, answer) {
       const id = next++;
-      waiting.set(id, answer as (outcome: { value: LedgerEntry | number } | { failure: WireFailure }) => void);
+      waiting.set(id, answer as (outcome: { value: WireValue } | { failure: WireFailure }) => void);
       writeLine(open(), { id, probe: true, deadline } satisfies WireProbe);
     },
     close() {

@@ -92,7 +92,8 @@ for (const publicScheme of ['https', 'http'] as const) {
       expect(action).toBe(known ? 409 : 401);
       const fragment = await page.evaluate(async (base) => (await fetch(`${base}/app/quolt/balance.php`, { credentials: 'include' })).text(), service);
       expect(fragment.includes('٠ ذهبية')).toBe(known);
-      expect((await store.history(identifier, { limit: 5, hasQueries: true })).map((row) => row.action)).toEqual(known ? ['luck', 'balance'] : ['balance']);
+      // The start-up balance query wrote no row: the refused opening is the device's only one.
+      expect((await store.history(identifier, { limit: 5, hasQueries: true })).map((row) => row.action)).toEqual(known ? ['luck'] : []);
     });
   });
 }

@@ -46,7 +46,6 @@ test.describe('the shell served by the reward service', () => {
 
     const rows = await store.history(serial, { limit: 10, hasQueries: true });
     expect(rows.map((row) => [row.action, row.credited, row.isAccepted]).reverse()).toEqual([
-      ['balance', 0, true],
       ['open', 10, true],
       ['reward', 100, true],
     ]);

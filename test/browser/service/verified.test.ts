@@ -39,7 +39,6 @@ test.describe('verified crediting with the simulator on one machine', () => {
     const rows = await store.history(serial, { limit: 10, hasQueries: true });
     // Opening the video is worth nothing in verified mode; the reward report itself writes no row.
     expect(rows.map((row) => [row.action, row.credited]).reverse()).toEqual([
-      ['balance', 0],
       ['open', 0],
       ['reward', 100],
     ]);

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { installAnswerArrived, watchAnswer, shellState, waitForPreloaderGone } from './helpers.ts';
 
@@ -77,35 +78,52 @@ test.describe('tabs', () => {
     expect(await page.locator('[id="rewards"]').count()).toBe(2);
   });
 
-  test('a bar whose tabs do not fit shows, at each edge with more beyond it, that it scrolls', async ({ page }) => {
-    // How much lighter than the header's dark the bar is painted near each edge, from a screenshot of it.
-    const edgeGlow = async () => {
-      const png = (await page.locator('.tabbar').screenshot({ animations: 'disabled' })).toString('base64');
-      return page.evaluate(async (data) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${data}`;
-        await image.decode();
-        const canvas = new OffscreenCanvas(image.width, image.height);
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0);
-        // A pixel row just above the underline, 2 px in from each side, against the middle, where no text is.
-        const y = image.height - 6;
-        const light = (x: number) => context.getImageData(x, y, 1, 1).data.slice(0, 3).reduce((sum, c) => sum + c, 0);
-        return { left: light(2) - light(image.width / 2), right: light(image.width - 3) - light(image.width / 2) };
-      }, png);
-    };
-    expect(await edgeGlow()).toEqual({ left: 0, right: 0 });
-    // Text at 130 %, as a phone's larger-text setting scales it.
-    await page.addStyleTag({ content: '.tab { font-size: 15.6px; padding: 0 18px; }' });
-    await expect.poll(() => page.locator('.tabbar').evaluate((bar) => bar.scrollWidth > bar.clientWidth)).toBe(true);
-    const atStart = await edgeGlow();
-    expect(atStart.left).toBeGreaterThan(60);
-    expect(atStart.right).toBe(0);
-    await page.locator('.tabbar').evaluate((bar) => bar.scrollTo({ left: -bar.scrollWidth }));
-    const atEnd = await edgeGlow();
-    expect(atEnd.left).toBe(0);
-    expect(atEnd.right).toBeGreaterThan(60);
-  });
+  // How much lighter than the bar's middle each edge strip is painted at its lightest, from a screenshot:
+  // the strip reaches past the glow, so a glow that a cover hides only in part still shows.
+  const edgeGlow = async (page: Page) => {
+    const png = (await page.locator('.tabbar').screenshot({ animations: 'disabled' })).toString('base64');
+    return page.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      // A pixel row just above the underline, where no text is.
+      const y = image.height - 6;
+      const light = (x: number) => context.getImageData(x, y, 1, 1).data.slice(0, 3).reduce((sum, c) => sum + c, 0);
+      const middle = light(Math.floor(image.width / 2));
+      const strip = (at: (x: number) => number) => Math.max(...Array.from({ length: 24 }, (_, x) => light(at(x)) - middle));
+      return { left: strip((x) => x), right: strip((x) => image.width - 1 - x) };
+    }, png);
+  };
+  const bars = [
+    // Text at 130 %, as a phone's larger-text setting scales it, no longer fits 360 px.
+    { width: 360, overflow: '.tab { font-size: 15.6px; padding: 0 18px; }' },
+    { width: 1280, overflow: '.tab { flex-basis: 480px; }' },
+  ];
+  for (const { width, overflow } of bars) {
+    test(`at ${width} px the bar glows at an edge only while more tabs lie beyond it`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 740 });
+      const bar = page.locator('.tabbar');
+      await expect.poll(() => bar.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(false);
+      expect(await edgeGlow(page)).toEqual({ left: 0, right: 0 });
+      await page.addStyleTag({ content: overflow });
+      await expect.poll(() => bar.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+      // Right to left, the bar starts at its right edge, so only the left has more beyond it.
+      const atStart = await edgeGlow(page);
+      expect(atStart.left).toBeGreaterThan(60);
+      expect(atStart.right).toBe(0);
+      await bar.evaluate((element) => element.scrollTo({ left: -(element.scrollWidth - element.clientWidth) / 2 }));
+      const between = await edgeGlow(page);
+      expect(between.left).toBeGreaterThan(60);
+      expect(between.right).toBeGreaterThan(60);
+      await bar.evaluate((element) => element.scrollTo({ left: -element.scrollWidth }));
+      const atEnd = await edgeGlow(page);
+      expect(atEnd.left).toBe(0);
+      expect(atEnd.right).toBeGreaterThan(60);
+    });
+  }
 
   test('lays the tabs out right to left: home rightmost, prizes leftmost, each icon to the right of its label', async ({ page }) => {
     const boxes = await page.locator('.tab').evaluateAll((tabs) =>
