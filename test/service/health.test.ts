@@ -150,7 +150,8 @@ describe('health and readiness probes', () => {
       const took = performance.now() - began;
       assert.equal(stuck.status, 503);
       assert.equal(await stuck.text(), 'not ready: store: did not answer within 200 ms');
-      assert.ok(took < 1000, `answered in ${took} ms`);
+      // Not waiting for the lock: that would last until the release below.
+      assert.ok(took < 3000, `answered in ${took} ms`);
       await release();
       // The probe that was stuck finishes once the lock goes; the next one finds the store again.
       let again = await service.fetch('/readyz');

@@ -33,14 +33,19 @@ describe('SIGTERM', () => {
   for (const workers of [1, 2]) {
     it(`with ${workers} worker${workers === 1 ? '' : 's'}: refuses new connections, answers the reports in flight, exits 0`, async () => {
       const service = await startServiceProcess({
-        env: { VORNAQ_DATA_DIR: dataFolder(), VORNAQ_WORKERS: String(workers), VORNAQ_CREDITING: 'verified', VORNAQ_VERIFIED_WAIT_MS: '1500', VORNAQ_LOG_LEVEL: 'warn' },
+        env: { VORNAQ_DATA_DIR: dataFolder(), VORNAQ_WORKERS: String(workers), VORNAQ_CREDITING: 'verified', VORNAQ_VERIFIED_WAIT_MS: '2000', VORNAQ_LOG_LEVEL: 'warn' },
       });
       const exited = new Promise<number | null>((resolve) => service.child.once('exit', (code) => resolve(code)));
       const inFlight = Array.from({ length: 6 }, (_, k) => slowReport(service.base, k));
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      // Time for the six to reach the service, where each waits the longest a verified wait may last, 2 s.
+      await new Promise((resolve) => setTimeout(resolve, 600));
       service.child.kill('SIGTERM');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const late = await settle(fetch(`${service.base}/healthz`));
+      // The signal takes effect soon, not at a set moment (under a primary, once each worker has it): asked until refused.
+      let late = await settle(fetch(`${service.base}/healthz`));
+      for (let k = 0; k < 20 && !('error' in late); k += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        late = await settle(fetch(`${service.base}/healthz`));
+      }
       assert.ok('error' in late, 'a connection opened after the signal is refused');
       assert.deepEqual(await Promise.all(inFlight), Array(6).fill(200));
       assert.equal(await exited, 0);

@@ -39,7 +39,11 @@ export async function serve(env: Record<string, string> = {}, policy: Partial<Re
     store,
     dataDir: folder,
     async close() {
+      // The test's page may still hold a request open when the test ends; its answer no longer matters, so a
+      // connection still open after a moment is cut rather than hold the close until the hook's timeout.
+      const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
       await app.close();
+      clearTimeout(cut);
       await operators?.close();
       await store.close();
       rmSync(folder, { recursive: true, force: true });
