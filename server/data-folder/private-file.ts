@@ -5,7 +5,8 @@
  * being their owner, stops the start.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 function tighten(path: string, mode: number): void {
   if ((statSync(path).mode & 0o077) === 0) return;
@@ -43,4 +44,23 @@ export function createPrivateFileOnce(path: string, contents: string): void {
     unlinkSync(draft);
   }
   makePrivateFile(path);
+}
+
+/**
+ * A secret kept in the data folder as 64 hex digits: 32 random bytes written once with mode 0600 (the folder
+ * 0700) on first use and read afterwards; a file found looser is made 0600.
+ * @returns the file's path and its text, trimmed, for the caller to check.
+ * @throws Error naming the file, and the setting that would stand in for it, when it cannot be read or created.
+ */
+export function privateSecretFile(dataDir: string, fileName: string, what: string, setting: string): { path: string; text: string } {
+  const path = join(dataDir, fileName);
+  try {
+    makePrivateFolder(dataDir);
+    if (!existsSync(path)) createPrivateFileOnce(path, `${randomBytes(32).toString('hex')}\n`);
+    else makePrivateFile(path);
+    return { path, text: readFileSync(path, 'utf8').trim() };
+  } catch (error) {
+    // The start stops on this with one line, so it must say which file and what went wrong with it.
+    throw new Error(`the ${what} ${path} could not be read or created (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}); set ${setting} or fix VORNAQ_DATA_DIR`);
+  }
 }

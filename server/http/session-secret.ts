@@ -1,8 +1,5 @@
 /** The session secret: from the settings, or generated once into the data folder and read from there afterwards. */
-import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createPrivateFileOnce, makePrivateFile, makePrivateFolder } from '../data-folder/private-file.ts';
+import { privateSecretFile } from '../data-folder/private-file.ts';
 
 /** The file in the data folder that holds a generated secret. */
 export const secretFileName = 'session-secret';
@@ -14,17 +11,7 @@ export const secretFileName = 'session-secret';
  */
 export function loadSessionSecret(fromSettings: string | null, dataDir: string): Buffer {
   if (fromSettings !== null) return Buffer.from(fromSettings, 'utf8');
-  const path = join(dataDir, secretFileName);
-  let text: string;
-  try {
-    makePrivateFolder(dataDir);
-    if (!existsSync(path)) createPrivateFileOnce(path, `${randomBytes(32).toString('hex')}\n`);
-    else makePrivateFile(path);
-    text = readFileSync(path, 'utf8').trim();
-  } catch (error) {
-    // The start stops on this with one line, so it must say which file and what went wrong with it.
-    throw new Error(`the session secret ${path} could not be read or created (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}); set VORNAQ_SESSION_SECRET or fix VORNAQ_DATA_DIR`);
-  }
+  const { path, text } = privateSecretFile(dataDir, secretFileName, 'session secret', 'VORNAQ_SESSION_SECRET');
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${path} does not hold a session secret (64 hex digits); remove it to generate a new one`);
   return Buffer.from(text, 'hex');
 }

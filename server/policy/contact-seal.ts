@@ -4,9 +4,7 @@
  * kept apart (and rotated out of the data folder) on its own. Only the operator's reveal opens a seal.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createPrivateFileOnce, makePrivateFile, makePrivateFolder } from '../data-folder/private-file.ts';
+import { privateSecretFile } from '../data-folder/private-file.ts';
 
 /** The file in the data folder that holds a generated contact key. */
 export const contactKeyFileName = 'contact-key';
@@ -58,16 +56,7 @@ export function createContactSeal(key: Buffer): ContactSeal {
  */
 export function loadContactKey(fromSettings: string | null, dataDir: string): Buffer {
   if (fromSettings !== null) return Buffer.from(fromSettings, 'hex');
-  const path = join(dataDir, contactKeyFileName);
-  let text: string;
-  try {
-    makePrivateFolder(dataDir);
-    if (!existsSync(path)) createPrivateFileOnce(path, `${randomBytes(32).toString('hex')}\n`);
-    else makePrivateFile(path);
-    text = readFileSync(path, 'utf8').trim();
-  } catch (error) {
-    throw new Error(`the contact key ${path} could not be read or created (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}); set VORNAQ_CONTACT_KEY or fix VORNAQ_DATA_DIR`);
-  }
+  const { path, text } = privateSecretFile(dataDir, contactKeyFileName, 'contact key', 'VORNAQ_CONTACT_KEY');
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${path} does not hold a contact key (64 hex digits); restore it from the backup, since the sealed contacts open with it alone`);
   return Buffer.from(text, 'hex');
 }
