@@ -194,7 +194,13 @@ describe('two independent services on one PostgreSQL', { skip: missing ?? false 
     const nginx = spawnSync('nginx', ['-v'], { encoding: 'utf8' });
     const skip = nginx.error ? 'nginx is not installed here (apt-get install nginx to run this)' : false;
     let proxy: ChildProcess | null = null;
-    after(() => void proxy?.kill('SIGKILL'));
+    // SIGTERM, not SIGKILL: nginx's master then ends its worker, which a killed master leaves running.
+    after(async () => {
+      if (!proxy || proxy.exitCode !== null || proxy.signalCode !== null) return;
+      const gone = new Promise((resolve) => proxy!.once('exit', resolve));
+      proxy.kill('SIGTERM');
+      await gone;
+    });
 
     it('spreads reports over both with the configuration in deploy/, and keeps one device\'s session on either', { skip }, async () => {
       const metricsPorts = { a: await freePort(), b: await freePort() };
