@@ -4,7 +4,8 @@
  * credential and a callback's fields name rewards, so neither reaches a log whole, and neither does a
  * cookie: no header is logged at all.
  */
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino, { type Logger } from 'pino';
 import { protocolRoot } from '../../src/protocol/paths.ts';
 import { maskDeviceId } from './device-id.ts';
 import { queryPairs } from './query.ts';
@@ -47,6 +48,7 @@ export const plainValues: ReadonlyMap<string, RegExp> = new Map([
 ]);
 
 const deviceKey = 'deviceid';
+const plainKey = /^[a-z][a-z_]{0,31}$/;
 
 /** How a URL is to be shown. */
 export interface UrlView {
@@ -69,20 +71,25 @@ function shownPath(path: string, isKnown: boolean): string {
 // for its last four characters in the `device` field when the route knew it, else in its first pair here.
 function maskedQuery(text: string, hasDevice: boolean): string {
   let isDeviceShown = hasDevice;
-  return queryPairs(text)
-    .map(({ key, value, hasValue }) => {
-      const isPlainKey = /^[a-z][a-z_]{0,31}$/.test(key);
-      const shownKey = isPlainKey ? key : hidden;
-      if (!hasValue) return shownKey;
-      let shown = hidden;
-      if (isPlainKey && plainValues.get(key)?.test(value)) shown = value;
+  let masked = '';
+  let isFirst = true;
+  for (const { key, value, hasValue } of queryPairs(text)) {
+    const isPlainKey = plainKey.test(key);
+    const shownKey = isPlainKey ? key : hidden;
+    let shown = shownKey;
+    if (hasValue) {
+      let shownValue = hidden;
+      if (isPlainKey && plainValues.get(key)?.test(value)) shownValue = value;
       else if (key === deviceKey && !isDeviceShown) {
-        shown = encodeURIComponent(maskDeviceId(value));
+        shownValue = encodeURIComponent(maskDeviceId(value));
         isDeviceShown = true;
       }
-      return `${shownKey}=${shown}`;
-    })
-    .join('&');
+      shown = `${shownKey}=${shownValue}`;
+    }
+    masked = isFirst ? shown : `${masked}&${shown}`;
+    isFirst = false;
+  }
+  return masked;
 }
 
 /** A request's URL as logs may show it: path and query masked (see above), and cut to a bounded length. */
@@ -117,9 +124,10 @@ export class RequestLog extends LogController {
     this.#quiet.add(path);
   }
 
-  #mask(url: string, hasDevice: boolean, isServedFile: () => boolean = () => false): string {
-    const path = url.split('?', 1)[0] ?? '';
-    return maskUrl(url, { isKnownPath: this.#paths.has(path) || isServedFile(), hasDevice });
+  #mask(url: string, hasDevice: boolean, isServedFile = false): string {
+    const at = url.indexOf('?');
+    const path = at === -1 ? url : url.slice(0, at);
+    return maskUrl(url, { isKnownPath: isServedFile || this.#paths.has(path), hasDevice });
   }
 
   override incomingRequest(): void {}
@@ -131,20 +139,39 @@ export class RequestLog extends LogController {
   override serverListening(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (this.#quiet.has(request.routeOptions.url ?? '')) return;
-    const { failure, ...audit } = request.audit ?? {};
+    const route = request.routeOptions.url ?? '';
+    if (this.#quiet.has(route)) return;
+    const audit = request.audit;
+    const status = reply.statusCode;
     // The web root's catch-all route names a file only when it answered with one.
-    const isServedFile = () => reply.statusCode < 400 && request.routeOptions.url === '/*';
-    const line = {
-      reqId: request.id,
-      method: request.method,
-      url: this.#mask(request.url, audit.device !== undefined, isServedFile),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 100) / 100,
-      ...audit,
-    };
-    const err = error ?? failure;
-    if (err !== undefined && err !== null) reply.log.error({ ...line, err }, 'request');
-    else reply.log.info(line, 'request');
+    const url = this.#mask(request.url, audit?.device !== undefined, status < 400 && route === '/*');
+    const ms = Math.round(reply.elapsedTime * 100) / 100;
+    const err = error ?? audit?.failure;
+    const log = reply.log;
+    if (err === undefined || err === null) {
+      if ((log as Logger).isLevelEnabled('info')) writeLine(log, request.id, request.method, url, status, ms, audit);
+      return;
+    }
+    const { failure: _failure, ...fields } = audit ?? {};
+    log.error({ reqId: request.id, method: request.method, url, status, ms, ...fields, err }, 'request');
   }
+}
+
+const { chindingsSym, streamSym } = pino.symbols;
+
+/**
+ * The line pino writes for `log.info({ reqId, method, url, status, ms, ...audit }, 'request')`, written by
+ * hand: it is the one line of every request, and the object pino would walk key by key costs more than the
+ * request's own checks. A line with an error goes through pino, for its serializer.
+ */
+function writeLine(log: FastifyBaseLogger, reqId: string, method: string, url: string, status: number, ms: number, audit: Audit | null): void {
+  const logger = log as unknown as Record<symbol, unknown>;
+  const stream = logger[streamSym] as { write(line: string): unknown };
+  let line = `{"level":30,"time":${Date.now()}${logger[chindingsSym] as string},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},"ms":${ms}`;
+  if (audit !== null) {
+    if (audit.device !== undefined) line += `,"device":${JSON.stringify(audit.device)}`;
+    if (audit.operator !== undefined) line += `,"operator":${JSON.stringify(audit.operator)}`;
+    if (audit.refusal !== undefined) line += `,"refusal":${JSON.stringify(audit.refusal)}`;
+  }
+  stream.write(`${line},"msg":"request"}\n`);
 }
