@@ -124,10 +124,8 @@ export class RequestLog extends LogController {
     this.#quiet.add(path);
   }
 
-  #mask(url: string, hasDevice: boolean, isServedFile = false): string {
-    const at = url.indexOf('?');
-    const path = at === -1 ? url : url.slice(0, at);
-    return maskUrl(url, { isKnownPath: isServedFile || this.#paths.has(path), hasDevice });
+  #mask(url: string, hasDevice: boolean): string {
+    return maskUrl(url, { isKnownPath: this.#paths.has(pathOf(url)), hasDevice });
   }
 
   override incomingRequest(): void {}
@@ -139,22 +137,30 @@ export class RequestLog extends LogController {
   override serverListening(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const route = request.routeOptions.url ?? '';
-    if (this.#quiet.has(route)) return;
+    const url = request.url;
+    const path = pathOf(url);
+    // The probes' routes are exact paths: a request routed to one is known by its path alone.
+    if (this.#quiet.has(path) && !request.is404) return;
     const audit = request.audit;
     const status = reply.statusCode;
     // The web root's catch-all route names a file only when it answered with one.
-    const url = this.#mask(request.url, audit?.device !== undefined, status < 400 && route === '/*');
+    const isKnownPath = this.#paths.has(path) || (status < 400 && request.routeOptions.url === '/*');
+    const shown = maskUrl(url, { isKnownPath, hasDevice: audit?.device !== undefined });
     const ms = Math.round(reply.elapsedTime * 100) / 100;
     const err = error ?? audit?.failure;
     const log = reply.log;
     if (err === undefined || err === null) {
-      if ((log as Logger).isLevelEnabled('info')) writeLine(log, request.id, request.method, url, status, ms, audit);
+      if ((log as Logger).isLevelEnabled('info')) writeLine(log, request.id, request.method, shown, status, ms, audit);
       return;
     }
     const { failure: _failure, ...fields } = audit ?? {};
-    log.error({ reqId: request.id, method: request.method, url, status, ms, ...fields, err }, 'request');
+    log.error({ reqId: request.id, method: request.method, url: shown, status, ms, ...fields, err }, 'request');
   }
+}
+
+function pathOf(url: string): string {
+  const at = url.indexOf('?');
+  return at === -1 ? url : url.slice(0, at);
 }
 
 const { chindingsSym, streamSym } = pino.symbols;

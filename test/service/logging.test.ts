@@ -193,6 +193,18 @@ describe('the request log', () => {
     assert.deepEqual(warned.map((line) => [line.level, line.status]), [[50, 500]], 'above info, only the failure is written');
   });
 
+  it('leaves the probes out, but not a request to their paths that no probe route answers', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vornaq-log-'));
+    const lines: string[] = [];
+    const service = await startService(await openSqliteStore({ dataDir: folder, sync: 'normal' }), { logStream: { write: (line: string) => void lines.push(line) } });
+    const asked: ReadonlyArray<readonly [string, RequestInit?]> = [['/healthz'], ['/readyz?verbose=1'], ['/healthz', { method: 'POST' }], ['/readyz/'], ['/app/quolt/home.php']];
+    for (const [path, init] of asked) await (await service.fetch(path, init)).text();
+    await service.close();
+    rmSync(folder, { recursive: true, force: true });
+    const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.msg === 'request');
+    assert.deepEqual(logged.map((line) => `${line.method} ${line.url} ${line.status}`), ['POST /healthz 404', 'GET /*** 404', 'GET /app/quolt/home.php 200']);
+  });
+
   it('reads as short plain lines in text form, masked alike, with a failure\'s stack and no line for a static file', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vornaq-log-'));
     const real = await openSqliteStore({ dataDir: folder, sync: 'normal' });
