@@ -8,7 +8,7 @@ import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyR
 import pino, { type Logger } from 'pino';
 import { protocolRoot } from '../../src/protocol/paths.ts';
 import { maskDeviceId } from './device-id.ts';
-import { queryPairs } from './query.ts';
+import { pairsRead, queryPairs, type QueryPair } from './query.ts';
 
 /** What a route adds to its request's log line. */
 export interface Audit {
@@ -69,11 +69,11 @@ function shownPath(path: string, isKnown: boolean): string {
 // a plain lower-case word is hidden with the values, because a refused query can carry the id anywhere: a
 // misspelt key (`device_id`), a stray `;`, a bare `?SERIAL`. The device id shows once on a line: masked but
 // for its last four characters in the `device` field when the route knew it, else in its first pair here.
-function maskedQuery(text: string, hasDevice: boolean): string {
+function maskedQuery(pairs: readonly QueryPair[], hasDevice: boolean): string {
   let isDeviceShown = hasDevice;
   let masked = '';
   let isFirst = true;
-  for (const { key, value, hasValue } of queryPairs(text)) {
+  for (const { key, value, hasValue } of pairs) {
     const isPlainKey = plainKey.test(key);
     const shownKey = isPlainKey ? key : hidden;
     let shown = shownKey;
@@ -92,11 +92,18 @@ function maskedQuery(text: string, hasDevice: boolean): string {
   return masked;
 }
 
-/** A request's URL as logs may show it: path and query masked (see above), and cut to a bounded length. */
-export function maskUrl(url: string, view: UrlView = unknownPath): string {
+/**
+ * A request's URL as logs may show it: path and query masked (see above), and cut to a bounded length.
+ * `query` is the request's parsed query, whose pairs serve when they were read from the same text.
+ */
+export function maskUrl(url: string, view: UrlView = unknownPath, query: unknown = null): string {
   const at = url.indexOf('?');
   const path = shownPath(at === -1 ? url : url.slice(0, at), view.isKnownPath);
-  const masked = at === -1 ? path : `${path}?${maskedQuery(url.slice(at + 1), view.hasDevice)}`;
+  let masked = path;
+  if (at !== -1) {
+    const text = url.slice(at + 1);
+    masked = `${path}?${maskedQuery(pairsRead(query, text) ?? queryPairs(text), view.hasDevice)}`;
+  }
   return masked.length > longestLoggedUrl ? masked.slice(0, longestLoggedUrl) : masked;
 }
 
@@ -145,7 +152,7 @@ export class RequestLog extends LogController {
     const status = reply.statusCode;
     // The web root's catch-all route names a file only when it answered with one.
     const isKnownPath = this.#paths.has(path) || (status < 400 && request.routeOptions.url === '/*');
-    const shown = maskUrl(url, { isKnownPath, hasDevice: audit?.device !== undefined });
+    const shown = maskUrl(url, { isKnownPath, hasDevice: audit?.device !== undefined }, request.query);
     const ms = Math.round(reply.elapsedTime * 100) / 100;
     const err = error ?? audit?.failure;
     const log = reply.log;
