@@ -12,6 +12,7 @@ import { faults } from './faults.ts';
 import { growth } from './growth.ts';
 import { integrity } from './integrity.ts';
 import { memory } from './memory.ts';
+import { inProcessMetricsCost } from './production-costs.ts';
 import { service } from './service.ts';
 import { serviceStart } from './service-start.ts';
 import { start } from './start.ts';
@@ -23,6 +24,10 @@ const pieces: Record<string, () => Promise<Figure[]>> = {
   'service-start': async () => {
     header('service-start', "the start part's service start alone: the compiled service after a production install, to its ready line");
     return serviceStart();
+  },
+  'metrics-in-process': async () => {
+    header('metrics-in-process', "the service part's metrics cost on a report inside one process, alone");
+    return inProcessMetricsCost();
   },
 };
 
