@@ -25,6 +25,8 @@ const rounds = 3;
 // working on one side; the full curve is the default and the one the goals are read from.
 const workerCounts: readonly number[] = (process.env.VORNAQ_BENCH_WORKERS ?? '1,2,4,8').split(',').map(Number);
 const onlyStore = process.env.VORNAQ_BENCH_STORE;
+// VORNAQ_BENCH_CURVE_ONLY=1 keeps only the comparison with the floor: no redemption cost, metrics or probes.
+const curveOnly = process.env.VORNAQ_BENCH_CURVE_ONLY === '1';
 
 /** The floor server's entry point. */
 export const floorServer = join(import.meta.dirname, 'floor-server.ts');
@@ -115,18 +117,20 @@ export async function service(): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     // First, on quiet ledgers: the store time of a redemption against a report's.
-    figures.push(...(await redemptionCost(stores, onlyStore)));
+    if (!curveOnly) figures.push(...(await redemptionCost(stores, onlyStore)));
     const top = workerCounts[workerCounts.length - 1]!;
     if (onlyStore !== 'postgres') {
       figures.push(...(await curve(stores, 'sqlite')));
-      figures.push(...(await productionCosts(stores, 'sqlite', 'SQLite', top, load)));
-      figures.push(...(await inProcessMetricsCost()));
+      if (!curveOnly) {
+        figures.push(...(await productionCosts(stores, 'sqlite', 'SQLite', top, load)));
+        figures.push(...(await inProcessMetricsCost()));
+      }
     }
     if (onlyStore === 'sqlite') return figures;
     if (stores.postgresMissing) note(`PostgreSQL skipped: ${stores.postgresMissing}`);
     else {
       figures.push(...(await curve(stores, 'postgres')));
-      figures.push(...(await productionCosts(stores, 'postgres', 'PostgreSQL', top, load)));
+      if (!curveOnly) figures.push(...(await productionCosts(stores, 'postgres', 'PostgreSQL', top, load)));
     }
   } finally {
     await stores.close();
