@@ -83,7 +83,9 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     // One reading of the query for the routes and the log; it also marks escapes that do not decode.
     routerOptions: { querystringParser: parseQuery },
     // Bad input must fail, never be bent into shape: no stripping of unknown keys, no type coercion.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    // The schemas are this code's own, checked against JSON Schema's meta-schema by the unit tests; checking
+    // them again here would compile that meta-schema in every process at start, a tenth of a worker's start.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, validateSchema: false } },
     // Answered before routing, so without the hooks below: each sets the headers itself.
     frameworkErrors: frameworkErrorAnswer(requestLog),
     clientErrorHandler: answerClientError,
