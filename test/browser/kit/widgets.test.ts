@@ -1,7 +1,7 @@
 import { expect, test } from '../fixtures.ts';
 import type { Page } from '@playwright/test';
 import type { ScriptedService } from '../../../harness/scripted-service.ts';
-import { openKitPage, seen } from './kit-page.ts';
+import { openKitPage, pauseClockAt, seen } from './kit-page.ts';
 
 const js = 'text/javascript';
 
@@ -79,8 +79,7 @@ test.describe('countdown widget', () => {
 
   test('counts down in Arabic-Indic mm:ss, then shows its done text', async ({ page, service }) => {
     // Paused, so that nothing but runFor moves the countdown on.
-    await page.clock.install({ time: now });
-    await page.clock.pauseAt(now.getTime() + 0);
+    await pauseClockAt(page, now);
     await openKitPage(page, service, 'blank');
     await insert(
       page,
