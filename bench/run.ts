@@ -12,11 +12,14 @@ import { faults } from './faults.ts';
 import { growth } from './growth.ts';
 import { integrity } from './integrity.ts';
 import { memory } from './memory.ts';
+import { redemption } from './redemption-cost.ts';
 import { service } from './service.ts';
 import { start } from './start.ts';
 import { weight } from './weight.ts';
 
-const parts: Record<string, () => Promise<Figure[]>> = { weight, start, memory, service, faults, growth, durability, integrity, console: consoleBench };
+const parts: Record<string, () => Promise<Figure[]>> = { weight, start, memory, service, redemption, faults, growth, durability, integrity, console: consoleBench };
+// Parts run only when named: `redemption` is the first figures of `service`, alone.
+const namedOnly: ReadonlySet<string> = new Set(['redemption']);
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !(name in parts));
@@ -30,7 +33,7 @@ if (!existsSync(join(import.meta.dirname, '..', 'www', 'index.html'))) execFileS
 const figures: Figure[] = [];
 const broken: string[] = [];
 const began = Date.now();
-for (const name of asked.length ? asked : Object.keys(parts)) {
+for (const name of asked.length ? asked : Object.keys(parts).filter((part) => !namedOnly.has(part))) {
   const partBegan = Date.now();
   try {
     figures.push(...(await parts[name]!()));
