@@ -54,23 +54,17 @@ const toRequest = (row: RequestRow): PrizeRequest => ({
 const requestColumns = `id, device_id, prize_id, cost, status, requested_at, closed_at, note, contact_kind, contact_hint,
   contact_sealed IS NOT NULL AS has_contact`;
 
-// The stock, the ledger row, the device's balance and the request, in one statement. A redemption decided
-// accepted ($9) of a stocked prize ($10) takes its item here, under the row's update lock, which it holds
-// only until the COMMIT sent with it. Refused, or finding no item left because another took the last since
-// the prize was read, it is written as a refused row ($11 and $12: the balance it leaves and the reason).
-const writeRedemption = `WITH stock AS (
-    UPDATE prizes SET stock = stock - 1 WHERE id = $2 AND $9 AND $10 AND stock > 0 RETURNING id),
-  decided AS (SELECT $9 AND NOT ($10 AND NOT EXISTS (SELECT 1 FROM stock)) AS accepted),
-  entry AS (
+// The ledger row, the device's balance, the stock and the request, in one statement: the balance, the
+// stock (of a stocked prize, $11) and the request only for an accepted redemption ($9).
+const writeRedemption = `WITH entry AS (
     INSERT INTO ledger (device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
-    SELECT $1, 'redeem', $2, 0, CASE WHEN accepted THEN $3::bigint ELSE 0 END, CASE WHEN accepted THEN $4::bigint ELSE $11::bigint END,
-      accepted, CASE WHEN accepted THEN NULL ELSE $12::text END, $5
-    FROM decided RETURNING id, is_accepted),
-  device AS (UPDATE devices SET balance = $4 FROM entry WHERE device_id = $1 AND entry.is_accepted),
+    VALUES ($1, 'redeem', $2, 0, $3, $4, $9, $10, $5) RETURNING id),
+  device AS (UPDATE devices SET balance = $4 WHERE device_id = $1 AND $9),
+  stock AS (UPDATE prizes SET stock = stock - 1 WHERE id = $2 AND $11 AND $9),
   request AS (
     INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at, contact_kind, contact_sealed, contact_hint)
-    SELECT id, $1, $2, $3, $5, $6::text, $7::text, $8::text FROM entry WHERE is_accepted RETURNING id)
-  SELECT entry.id AS ledger_id, entry.is_accepted, (SELECT id FROM request) AS request_id FROM entry`;
+    SELECT id, $1, $2, $3, $5, $6::text, $7::text, $8::text FROM entry WHERE $9 RETURNING id)
+  SELECT entry.id AS ledger_id, (SELECT id FROM request) AS request_id FROM entry`;
 
 // A cancellation whole: the request, if still pending, locked; its cost back on the device's balance; the
 // refund's ledger row; the request closed and linked to it. A request another transaction closed first
@@ -158,42 +152,53 @@ export function postgresDesk(pool: pg.Pool, lockMs: number): PrizeDesk {
     async redeem(deviceId, at, prizeId, contact) {
       return withClient(pool, async (client, onBroken) => {
         // The prize's row first, then the device's: the one order every transaction here takes them in.
-        // A key-share lock keeps the prize from going away or being edited, and lets every redemption of it
-        // run at once; a stocked one's item is taken by the write, which holds the row against the others
-        // only from there to its commit.
-        const [, , found, locked] = await together(client, () => [
+        // Either lock keeps the prize from going away or being edited until the commit. A prize without a
+        // stock limit is held by a key-share lock, which lets every redemption of it run at once; a stocked
+        // one, whose stock is read to decide and then written, is held against the other redemptions from
+        // the read on. Shared first and taken only to write, a busy stocked prize's row was locked by many
+        // at once and its versions spread over a dozen pages, which every later read of it walked.
+        const lockPrize = (anyway: boolean) => together(client, () => [
           client.query('BEGIN'),
           client.query(patient),
-          client.query<PrizeRow>({ name: 'vq-share-prize', text: 'SELECT * FROM prizes WHERE id = $1 FOR KEY SHARE', values: [prizeId] }),
+          ...(anyway
+            ? [client.query<PrizeRow>({ name: 'vq-hold-any-prize', text: 'SELECT * FROM prizes WHERE id = $1 FOR NO KEY UPDATE', values: [prizeId] })]
+            : [
+              client.query<PrizeRow>({ name: 'vq-share-prize', text: 'SELECT * FROM prizes WHERE id = $1 AND stock IS NULL FOR KEY SHARE', values: [prizeId] }),
+              client.query<PrizeRow>({ name: 'vq-hold-prize', text: 'SELECT * FROM prizes WHERE id = $1 AND stock IS NOT NULL FOR NO KEY UPDATE', values: [prizeId] }),
+            ]),
           client.query<LockedRow>({ name: 'vq-lock-devices', text: lockDevices, values: [[deviceId]] }),
         ], onBroken);
-        const row = found.rows[0];
-        const deviceRow = locked.rows[0];
+        let sent = await lockPrize(false);
+        if (sent.slice(2, -1).every((found) => found.rows.length === 0)) {
+          // No such prize, or an edit that set or lifted its limit committed between the two reads: once
+          // more from the start, holding it whatever it is now, rather than take its lock after the device's.
+          await together(client, () => [client.query('ROLLBACK')], onBroken);
+          sent = await lockPrize(true);
+        }
+        const row = sent.slice(2, -1).map((found) => found.rows[0] as PrizeRow | undefined).find((found) => found !== undefined);
+        const deviceRow = sent[sent.length - 1]!.rows[0] as LockedRow | undefined;
         if (!row || !deviceRow) {
           await together(client, () => [client.query('ROLLBACK')], onBroken);
           return { isAccepted: false, refusal: 'unknown prize', entry: null };
         }
         const prize = toPrize(row);
-        const state = stateOf(deviceRow);
-        const decided = decideRedemption(prize, contact, state);
-        // What is written if refused, or if the last item was taken by another redemption since the prize was read.
-        const soldOut = decided.refusal === null && prize.stock !== null ? decideRedemption({ ...prize, stock: 0 }, contact, state) : decided;
+        const { change, refusal } = decideRedemption(prize, contact, stateOf(deviceRow));
+        const isAccepted = refusal === null;
         const [written] = await together(client, () => [
-          client.query<{ ledger_id: string; is_accepted: boolean; request_id: string | null }>({
+          client.query<{ ledger_id: string; request_id: string | null }>({
             name: 'vq-write-redemption',
             text: writeRedemption,
             values: [
-              deviceId, prize.id, decided.change.spent, decided.change.next.balance, at, contact?.kind ?? null, contact?.sealed ?? null,
-              contact?.hint ?? null, decided.refusal === null, prize.stock !== null, soldOut.change.next.balance, soldOut.change.refusal,
+              deviceId, prize.id, change.spent, change.next.balance, at, contact?.kind ?? null, contact?.sealed ?? null, contact?.hint ?? null,
+              isAccepted, change.refusal, prize.stock !== null,
             ],
           }),
           client.query('COMMIT'),
         ], onBroken);
         const ids = written.rows[0]!;
-        const { change, refusal } = ids.is_accepted ? decided : soldOut;
         const entry: LedgerEntry = {
           id: Number(ids.ledger_id), deviceId, action: 'redeem', item: prize.id, credited: 0, spent: change.spent,
-          balanceAfter: change.next.balance, isAccepted: ids.is_accepted, reason: change.refusal, at,
+          balanceAfter: change.next.balance, isAccepted, reason: change.refusal, at,
         };
         if (refusal !== null) return { isAccepted: false, refusal, entry };
         return {
