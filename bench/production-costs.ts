@@ -84,7 +84,9 @@ const injectRounds = 5;
 // metrics add to a report's own work, apart from a shared machine's drift between two process trees.
 async function injectRate(withMetrics: boolean): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornaq-bench-inject-'));
-  const settings = { ...readSettings({ VORNAQ_MIN_INTERVAL_SECONDS: '0', VORNAQ_DAILY_CAP: '1000000000', VORNAQ_LOG_LEVEL: 'silent' }), dataDir, webRoot: join(dataDir, 'none'), sessionSecret: 'bench-secret-0123456789abcdef0123456789' };
+  // Every injected report comes from one address: the report limits are off here as in the child processes.
+  const env = { VORNAQ_MIN_INTERVAL_SECONDS: '0', VORNAQ_DAILY_CAP: '1000000000', VORNAQ_LOG_LEVEL: 'silent', VORNAQ_REPORT_LIMIT_PER_ADDRESS: '0', VORNAQ_REPORT_LIMIT_PER_DEVICE: '0' };
+  const settings = { ...readSettings(env), dataDir, webRoot: join(dataDir, 'none'), sessionSecret: 'bench-secret-0123456789abcdef0123456789' };
   let store = await openSqliteStore({ dataDir, sync: 'normal' });
   const metrics = withMetrics ? createProcessMetrics() : undefined;
   if (metrics) store = metrics.timed(store);
@@ -94,7 +96,8 @@ async function injectRate(withMetrics: boolean): Promise<number> {
     const began = performance.now();
     for (let k = 0; k < injected; k += 64) {
       const answers = await Promise.all(Array.from({ length: 64 }, (_, j) => app.inject(`/app/quolt/submit.php?do=reward&deviceid=bench-inject-${10_000 + ((k + j) % 5000)}`)));
-      if (answers.some((answer) => answer.statusCode !== 200)) throw new Error('an injected report was not answered 200');
+      const refused = answers.find((answer) => answer.statusCode !== 200);
+      if (refused) throw new Error(`an injected report was answered ${refused.statusCode}, not 200: ${refused.body.slice(0, 200)}`);
     }
     return (injected / (performance.now() - began)) * 1000;
   } finally {

@@ -116,7 +116,7 @@ export async function redemptionCost(stores: BenchStores, onlyStore: string | un
 }
 
 /**
- * The redemption's figures alone, as a part of their own (`npm run bench -- redemption`): the service part
+ * The redemption's figures alone, a piece run only when named (`npm run bench -- redemption`): the service part
  * runs them before its curves, which take minutes. VORNAQ_BENCH_STORE narrows it to one store.
  */
 export async function redemption(): Promise<Figure[]> {

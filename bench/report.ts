@@ -34,13 +34,27 @@ function describe(goal: Goal | undefined, unit: string): string {
   return `goal < ${goal.below} ${unit}`;
 }
 
+const printed: Figure[] = [];
+
+/** How many figures have been printed so far in this process. */
+export function printedCount(): number {
+  return printed.length;
+}
+
+/** The figures printed from the `from`-th on: what a part that broke had already measured. */
+export function printedSince(from: number): Figure[] {
+  return printed.slice(from);
+}
+
 /** Makes a figure, prints its line (name, value, goal, met or not) and returns it. A NaN value never meets its goal. */
 export function figure(name: string, value: number, unit: string, goal?: Goal): Figure {
   const isMet = goal ? meets(value, goal) : undefined;
   const shown = Number.isInteger(value) ? String(value) : value.toFixed(Math.abs(value) < 10 ? 2 : 1);
   const verdict = isMet === undefined ? '' : isMet ? 'met' : 'NOT MET';
   console.log(`${name}: ${shown} ${unit} | ${describe(goal, unit)} | ${verdict}`.trimEnd());
-  return { name, value, unit, goal, isMet };
+  const made = { name, value, unit, goal, isMet };
+  printed.push(made);
+  return made;
 }
 
 /** Prints a note that is not a figure, such as why part of a benchmark was skipped. */

@@ -25,6 +25,8 @@ const rounds = 3;
 // working on one side; the full curve is the default and the one the goals are read from.
 const workerCounts: readonly number[] = (process.env.VORNAQ_BENCH_WORKERS ?? '1,2,4,8').split(',').map(Number);
 const onlyStore = process.env.VORNAQ_BENCH_STORE;
+// VORNAQ_BENCH_CURVE_ONLY=1 keeps only the comparison with the floor: no redemption cost, metrics or probes.
+const curveOnly = process.env.VORNAQ_BENCH_CURVE_ONLY === '1';
 
 /** The floor server's entry point. */
 export const floorServer = join(import.meta.dirname, 'floor-server.ts');
@@ -113,23 +115,39 @@ export async function service(): Promise<Figure[]> {
   );
   const stores = new BenchStores();
   const figures: Figure[] = [];
+  // A store's section that breaks is told at once and the other store's still runs; the part breaks at the end.
+  const broken: string[] = [];
+  const section = async (name: string, measure: () => Promise<Figure[]>) => {
+    try {
+      figures.push(...(await measure()));
+    } catch (error) {
+      broken.push(name);
+      note(`${name} broke: ${(error as Error).stack ?? error}`);
+    }
+  };
   try {
     // First, on quiet ledgers: the store time of a redemption against a report's.
-    figures.push(...(await redemptionCost(stores, onlyStore)));
+    if (!curveOnly) figures.push(...(await redemptionCost(stores, onlyStore)));
     const top = workerCounts[workerCounts.length - 1]!;
     if (onlyStore !== 'postgres') {
-      figures.push(...(await curve(stores, 'sqlite')));
-      figures.push(...(await productionCosts(stores, 'sqlite', 'SQLite', top, load)));
-      figures.push(...(await inProcessMetricsCost()));
+      await section('SQLite', async () => [
+        ...(await curve(stores, 'sqlite')),
+        ...(curveOnly ? [] : await productionCosts(stores, 'sqlite', 'SQLite', top, load)),
+        ...(curveOnly ? [] : await inProcessMetricsCost()),
+      ]);
     }
-    if (onlyStore === 'sqlite') return figures;
-    if (stores.postgresMissing) note(`PostgreSQL skipped: ${stores.postgresMissing}`);
-    else {
-      figures.push(...(await curve(stores, 'postgres')));
-      figures.push(...(await productionCosts(stores, 'postgres', 'PostgreSQL', top, load)));
+    if (onlyStore !== 'sqlite') {
+      if (stores.postgresMissing) note(`PostgreSQL skipped: ${stores.postgresMissing}`);
+      else {
+        await section('PostgreSQL', async () => [
+          ...(await curve(stores, 'postgres')),
+          ...(curveOnly ? [] : await productionCosts(stores, 'postgres', 'PostgreSQL', top, load)),
+        ]);
+      }
     }
   } finally {
     await stores.close();
   }
+  if (broken.length) throw new Error(`the service part's ${broken.join(' and ')} section${broken.length > 1 ? 's' : ''} broke (told above)`);
   return figures;
 }

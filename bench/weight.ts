@@ -21,7 +21,7 @@ type Group = 'shell' | 'bridge' | 'fonts' | 'pictures';
 function groupOf(path: string): Group {
   if (path === '/bridge.js') return 'bridge';
   if (path.startsWith('/assets/fonts')) return 'fonts';
-  if (path.startsWith('/img/') || path === '/favicon.svg') return 'pictures';
+  if (path.startsWith('/img/') || path === '/favicon.png') return 'pictures';
   return 'shell';
 }
 

@@ -5,13 +5,13 @@
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { getOnlyPaths, postOnlyPaths, protocolRoot } from '../src/protocol/paths.ts';
 import { decorateAnswers } from './http/answers.ts';
 import { checkCaller } from './http/caller-guard.ts';
+import { answerCors } from './http/cors.ts';
 import { answerClientError, frameworkErrorAnswer, serviceHeaders, setEdgeHeaders } from './http/edge-answers.ts';
 import { rateLimitStore } from './http/rate-limit-store.ts';
 import { RequestLog } from './http/request-log.ts';
@@ -83,7 +83,9 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     // One reading of the query for the routes and the log; it also marks escapes that do not decode.
     routerOptions: { querystringParser: parseQuery },
     // Bad input must fail, never be bent into shape: no stripping of unknown keys, no type coercion.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    // The schemas are this code's own, checked against JSON Schema's meta-schema by the unit tests; checking
+    // them again here would compile that meta-schema in every process at start, a tenth of a worker's start.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, validateSchema: false } },
     // Answered before routing, so without the hooks below: each sets the headers itself.
     frameworkErrors: frameworkErrorAnswer(requestLog),
     clientErrorHandler: answerClientError,
@@ -166,14 +168,9 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
 
   app.register(
     async (scope) => {
-      await scope.register(cors, {
-        origin: (origin, callback) => callback(null, origin !== undefined && site.isAllowedOrigin(origin)),
-        credentials: true,
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type'],
-        maxAge: 600,
-      });
       scope.addHook('onRequest', (request, reply, done) => {
+        // A preflight is answered before the headers and the check of the call it asks about.
+        if (answerCors(request, reply, site)) return;
         for (const [name, value] of serviceHeaders) reply.header(name, value);
         try {
           checkCaller(request, site, request.method !== 'GET');
@@ -182,6 +179,9 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
         }
         done();
       });
+      // Every preflight under the root is routed here, so the hook above sees it; one the hook did not answer
+      // came from an origin the caller check refused.
+      scope.options('*', (_request, reply) => reply.callNotFound());
       // Counted in the store, so every worker, and every service on one PostgreSQL database, counts alike.
       await scope.register(rateLimit, { global: false, store: rateLimitStore(store, { now: context.now }) });
       registerReportRoute(scope, context);

@@ -8,7 +8,7 @@ import { openLogOutput, processLogger } from './http/log-output.ts';
 import type { VerifiedPeers } from './routes/verified-waits.ts';
 import type { Settings } from './settings.ts';
 import { logStart, startLine } from './start-line.ts';
-import { openStoreHost } from './store/open-store.ts';
+import { openStoreHost, type StoreHost } from './store/open-store.ts';
 
 /** What a worker tells its primary before it exits. */
 interface WorkerMessage {
@@ -18,6 +18,30 @@ interface WorkerMessage {
   readonly lastWords?: string;
   /** The device of a verified reward the worker recorded, for the primary to pass on to the others. */
   readonly verified?: string;
+  /** A worker about to open the SQLite store asks whether the primary has prepared the file. */
+  readonly isStoreReady?: true;
+}
+
+/** The primary's answer once the SQLite file is checked, migrated and its writer listens. */
+interface PrimaryMessage {
+  readonly storeReady?: true;
+}
+
+/**
+ * In a worker on SQLite: resolves once the primary has prepared the file. The workers are started while
+ * the primary prepares it, so that their own start (loading the service's code) overlaps that work; a
+ * worker asks rather than listens, since an answer sent before its listener was there would be lost.
+ */
+export function storeReadyInPrimary(): Promise<void> {
+  return new Promise((resolve) => {
+    const onMessage = (message: PrimaryMessage): void => {
+      if (message?.storeReady !== true) return;
+      process.off('message', onMessage);
+      resolve();
+    };
+    process.on('message', onMessage);
+    process.send?.({ isStoreReady: true } satisfies WorkerMessage);
+  });
 }
 
 /** A worker's way to its siblings, through the primary, for the verified rewards it records. */
@@ -78,12 +102,16 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
   // Before the store's host opens: the single writer's batches are this process's to count.
   const metricsModule = settings.metrics ? await import('./metrics.ts') : null;
   const metrics = metricsModule?.createProcessMetrics() ?? null;
-  let host;
-  try {
-    host = await openStoreHost(settings);
-  } catch (error) {
-    stop(`the SQLite database in VORNAQ_DATA_DIR could not be opened: ${(error as Error).message}`);
-  }
+  // The workers start at once and load their code while the host opens; each waits for it only when it
+  // comes to open its store (`storeReadyInPrimary`).
+  let host: StoreHost | null = null;
+  const opening = openStoreHost(settings).then((opened) => (host = opened));
+  // Handled here as well: the start below waits for it, and its failure is told there.
+  opening.catch(() => undefined);
+  const closeHost = async () => {
+    await opening.catch(() => undefined);
+    await host?.close();
+  };
   const log = processLogger(settings, openLogOutput(settings));
 
   const startedAt = new Map<Worker, number>();
@@ -106,7 +134,7 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
     isClosing = true;
     process.stderr.write(`${line}\n`);
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
-    void host.close().finally(() => process.exit(1));
+    void closeHost().finally(() => process.exit(1));
   };
   const fork = (place: number) => {
     const worker = cluster.fork();
@@ -119,6 +147,8 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
           // With a callback, a channel closing under a dying worker is no error event to end the primary.
           if (other && other !== worker && other.isConnected()) other.send(notice, undefined, () => undefined);
         }
+      } else if (message?.isStoreReady === true) {
+        void opening.then(() => worker.isConnected() && worker.send({ storeReady: true } satisfies PrimaryMessage, undefined, () => undefined), () => undefined);
       } else if (typeof message?.stopLine === 'string') fail(message.stopLine);
       else if (typeof message?.lastWords === 'string') lastWords.set(worker, message.lastWords);
     });
@@ -145,7 +175,7 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
     hasListened.delete(worker);
     if (isClosing) {
       if (code !== 0) isCleanStop = false;
-      if (startedAt.size === 0 && !isFailing) void host.close().finally(() => process.exit(isCleanStop ? 0 : 1));
+      if (startedAt.size === 0 && !isFailing) void closeHost().finally(() => process.exit(isCleanStop ? 0 : 1));
       return;
     }
     const how = words ?? (signal ? `signal ${signal}` : `exit code ${code}`);
@@ -172,7 +202,7 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
     if (isClosing) return;
     isClosing = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    if (startedAt.size === 0) void host.close().finally(() => process.exit(0));
+    if (startedAt.size === 0) void closeHost().finally(() => process.exit(0));
     // Each worker bounds its own shutdown; one stuck past that (in a stalled disk) is killed, and the
     // writer's host closed all the same.
     setTimeout(() => {
@@ -187,9 +217,18 @@ export async function runPrimary(settings: Settings, count: number): Promise<voi
     try {
       await metricsModule.serveMetrics(settings.metrics, () => metricsModule.clusterMetrics(metrics.registry));
     } catch (error) {
-      await host.close();
+      await closeHost();
       stop(`could not serve the metrics on ${settings.metrics.host}:${settings.metrics.port} (VORNAQ_METRICS_ADDRESS): ${(error as Error).message}`);
     }
   }
   for (let place = 0; place < count; place += 1) fork(place);
+  try {
+    await opening;
+  } catch (error) {
+    // No worker got past its wait for the file: they are stopped, and the service with them.
+    isClosing = true;
+    isFailing = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+    stop(`the SQLite database in VORNAQ_DATA_DIR could not be opened: ${(error as Error).message}`);
+  }
 }

@@ -46,16 +46,98 @@ function reportAction(request: FastifyRequest): string {
   return typeof action === 'string' && (reportActions as readonly string[]).includes(action) ? action : 'invalid';
 }
 
-/** One child of a labelled metric per label value, looked up once: the labels' key is built on every use otherwise. */
-function childrenOf<T>(make: (label: string) => T): (label: string) => T {
-  const children = new Map<string, T>();
+type Labels = Readonly<Record<string, string>>;
+type ExportedValue = { labels: Record<string, string | number>; value: number; metricName?: string };
+
+/** One label set's count of a counter. */
+export interface CountSeries {
+  inc(): void;
+}
+
+/** One label set's buckets of a histogram. */
+export interface BucketSeries {
+  observe(value: number): void;
+}
+
+/**
+ * A labelled metric counted in plain numbers, one series per label set made once and kept by its caller,
+ * and read by the registry at a scrape in prom-client's own form (so its text, and its sum over the
+ * cluster's workers, are prom-client's). prom-client's own update builds a labels object and a key
+ * string and checks the labels on every call; over the several updates of every report that was a
+ * measurable share of the report's time.
+ */
+function plainMetric<S>(registry: client.Registry, name: string, help: string, type: 'counter' | 'histogram', make: (labels: Labels) => S, values: (series: readonly S[]) => ExportedValue[]) {
+  const series: S[] = [];
+  const metric = {
+    name,
+    help,
+    type,
+    aggregator: 'sum' as const,
+    get: async () => ({ name, help, type, aggregator: 'sum' as const, values: values(series) }),
+  };
+  // The registry takes any object of this shape, as prom-client's own cluster aggregation registers.
+  registry.registerMetric(metric as unknown as client.Metric);
+  return (labels: Labels): S => {
+    const made = make(labels);
+    series.push(made);
+    return made;
+  };
+}
+
+// As prom-client does: a series with labels is exported once it is counted, the one of a metric without labels always.
+const isShown = (labels: Labels, count: number): boolean => count > 0 || Object.keys(labels).length === 0;
+
+/** A counter whose series are made once per label set. */
+export function plainCounter(registry: client.Registry, name: string, help: string): (labels: Labels) => CountSeries {
+  type Series = CountSeries & { readonly labels: Labels; value: number };
+  return plainMetric<Series>(registry, name, help, 'counter', (labels) => ({ labels, value: 0, inc() { this.value += 1; } }),
+    (all) => all.filter((one) => isShown(one.labels, one.value)).map((one) => ({ labels: { ...one.labels }, value: one.value })));
+}
+
+/** A histogram whose series are made once per label set. */
+export function plainHistogram(registry: client.Registry, name: string, help: string, bounds: readonly number[]): (labels: Labels) => BucketSeries {
+  type Series = BucketSeries & { readonly labels: Labels; readonly counts: Float64Array; sum: number; count: number };
+  const make = (labels: Labels): Series => ({
+    labels,
+    // One count per bound, each value in the first bucket whose bound it does not pass, and one past the last.
+    counts: new Float64Array(bounds.length + 1),
+    sum: 0,
+    count: 0,
+    observe(value) {
+      let at = 0;
+      while (at < bounds.length && value > bounds[at]!) at += 1;
+      this.counts[at]! += 1;
+      this.sum += value;
+      this.count += 1;
+    },
+  });
+  return plainMetric<Series>(registry, name, help, 'histogram', make, (all) =>
+    all.filter((one) => isShown(one.labels, one.count)).flatMap((one) => {
+      let below = 0;
+      const buckets = bounds.map((bound, at): ExportedValue => {
+        below += one.counts[at]!;
+        return { labels: { le: bound, ...one.labels }, value: below, metricName: `${name}_bucket` };
+      });
+      return [
+        ...buckets,
+        { labels: { le: '+Inf', ...one.labels }, value: one.count, metricName: `${name}_bucket` },
+        { labels: { ...one.labels }, value: one.sum, metricName: `${name}_sum` },
+        { labels: { ...one.labels }, value: one.count, metricName: `${name}_count` },
+      ];
+    }),
+  );
+}
+
+/** One series per label value, made on first use. */
+function seriesBy<T>(make: (label: string) => T): (label: string) => T {
+  const made = new Map<string, T>();
   return (label) => {
-    let child = children.get(label);
-    if (child === undefined) {
-      child = make(label);
-      children.set(label, child);
+    let one = made.get(label);
+    if (one === undefined) {
+      one = make(label);
+      made.set(label, one);
     }
-    return child;
+    return one;
   };
 }
 
@@ -63,24 +145,22 @@ function childrenOf<T>(make: (label: string) => T): (label: string) => T {
 export function createProcessMetrics(): ProcessMetrics {
   const registry = new client.Registry();
   client.collectDefaultMetrics({ register: registry });
-  const reports = new client.Counter({ name: 'vornaq_reports_total', help: 'Reports by action and outcome.', labelNames: ['action', 'outcome'], registers: [registry] });
-  const answers = new client.Histogram({ name: 'vornaq_answer_seconds', help: 'Time to answer, by route.', labelNames: ['route'], buckets: secondsBuckets, registers: [registry] });
-  const storeCalls = new client.Histogram({ name: 'vornaq_store_wait_seconds', help: 'Time a store call waited for its answer, by call.', labelNames: ['call'], buckets: secondsBuckets, registers: [registry] });
-  const batches = new client.Histogram({
-    name: 'vornaq_store_batch_changes',
-    help: 'Changes committed per transaction of a batch.',
-    buckets: [1, 2, 4, 8, 16, 32, 64, 128, 256, 512],
-    registers: [registry],
-  });
-  const callbacks = new client.Counter({ name: 'vornaq_verified_callbacks_total', help: 'Verified callbacks by outcome.', labelNames: ['outcome'], registers: [registry] });
-  const prizeRequests = new client.Counter({ name: 'vornaq_prize_requests_total', help: 'Requests for prizes by the state they left.', labelNames: ['state'], registers: [registry] });
-  storeEvents.observer = { batch: (size) => batches.observe(size) };
-  const answersBy = childrenOf((route) => answers.labels(route));
-  const reportsBy = childrenOf((key) => {
+  const reportSeries = plainCounter(registry, 'vornaq_reports_total', 'Reports by action and outcome.');
+  const reports = seriesBy((key) => {
     const [action = '', outcome = ''] = key.split('\n', 2);
-    return reports.labels(action, outcome);
+    return reportSeries({ action, outcome });
   });
-  const storeCallsBy = childrenOf((call) => storeCalls.labels(call));
+  const answerSeries = plainHistogram(registry, 'vornaq_answer_seconds', 'Time to answer, by route.', secondsBuckets);
+  // A path can be added more than once (a method at a time): its answers are one series all the same.
+  const answers = seriesBy((route) => answerSeries({ route }));
+  const storeCallSeries = plainHistogram(registry, 'vornaq_store_wait_seconds', 'Time a store call waited for its answer, by call.', secondsBuckets);
+  const storeCalls = seriesBy((call) => storeCallSeries({ call }));
+  const batches = plainHistogram(registry, 'vornaq_store_batch_changes', 'Changes committed per transaction of a batch.', [1, 2, 4, 8, 16, 32, 64, 128, 256, 512])({});
+  const callbackSeries = plainCounter(registry, 'vornaq_verified_callbacks_total', 'Verified callbacks by outcome.');
+  const callbacks = seriesBy((outcome) => callbackSeries({ outcome }));
+  const prizeRequestSeries = plainCounter(registry, 'vornaq_prize_requests_total', 'Requests for prizes by the state they left.');
+  const prizeRequests = seriesBy((state) => prizeRequestSeries({ state }));
+  storeEvents.observer = { batch: (size) => batches.observe(size) };
 
   return {
     registry,
@@ -97,11 +177,11 @@ export function createProcessMetrics(): ProcessMetrics {
       // builds them anew on every call, a measurable share of a report's time.
       app.addHook('onRoute', (route) => {
         const url = route.url;
-        const answerTimes = answersBy(url === '/*' ? 'web root' : url);
+        const answerTimes = answers(url === '/*' ? 'web root' : url);
         let count: (request: FastifyRequest, status: number) => void = () => undefined;
-        if (url === reportRoute) count = (request, status) => reportsBy(`${reportAction(request)}\n${statusOutcome(status)}`).inc();
-        else if (url === callbackRoute) count = (request, status) => callbacks.inc({ outcome: request.outcome ?? statusOutcome(status) });
-        else if (url === redeemRoute) count = (_request, status) => prizeRequests.inc({ state: status === 200 ? 'pending' : statusOutcome(status) });
+        if (url === reportRoute) count = (request, status) => reports(`${reportAction(request)}\n${statusOutcome(status)}`).inc();
+        else if (url === callbackRoute) count = (request, status) => callbacks(request.outcome ?? statusOutcome(status)).inc();
+        else if (url === redeemRoute) count = (_request, status) => prizeRequests(status === 200 ? 'pending' : statusOutcome(status)).inc();
         const hook: onResponseHookHandler = (request, reply, done) => {
           answerTimes.observe(reply.elapsedTime / 1000);
           count(request, reply.statusCode);
@@ -111,15 +191,18 @@ export function createProcessMetrics(): ProcessMetrics {
       });
     },
     timed(store) {
+      // The store's own promise is handed back as it is: an async wrapper awaiting it would add a promise
+      // and a turn to every call of every report.
       const time = <A extends unknown[], T>(call: string, work: (...args: A) => Promise<T>) => {
-        const waits = storeCallsBy(call);
-        return async (...args: A): Promise<T> => {
+        const waits = storeCalls(call);
+        return (...args: A): Promise<T> => {
           const began = performance.now();
-          try {
-            return await work(...args);
-          } finally {
-            waits.observe((performance.now() - began) / 1000);
-          }
+          const answer = work(...args);
+          answer.then(
+            () => waits.observe((performance.now() - began) / 1000),
+            () => waits.observe((performance.now() - began) / 1000),
+          );
+          return answer;
         };
       };
       return {

@@ -3,8 +3,7 @@
  * SIGTERM close it cleanly: answers in flight are sent, then the store closes.
  */
 import type { Server } from 'node:http';
-import { createApp } from './app.ts';
-import { giveUpStart, stop, workerPeers } from './cluster-primary.ts';
+import { giveUpStart, stop, storeReadyInPrimary, workerPeers } from './cluster-primary.ts';
 import { openLogOutput } from './http/log-output.ts';
 import type { Settings } from './settings.ts';
 import { logStart, startLine } from './start-line.ts';
@@ -13,9 +12,19 @@ import { StoreUnavailableError } from './store/store-unavailable.ts';
 
 /** Serves until a signal closes it; `asWorker` under a primary, which prepared the store and logs the start. */
 export async function runService(settings: Settings, asWorker: boolean): Promise<void> {
+  // The store opens first, its SQLite thread starting, and the service's code loads while it does.
+  const storeOpening = (async () => {
+    if (asWorker && settings.databaseUrl === null) await storeReadyInPrimary();
+    return openStore(settings, asWorker);
+  })();
+  const appLoading = import('./app.ts');
+  // Told where each is awaited, below; handled here so that one failing while the other is awaited is no
+  // unhandled rejection.
+  storeOpening.catch(() => undefined);
+  appLoading.catch(() => undefined);
   let store;
   try {
-    store = await openStore(settings, asWorker);
+    store = await storeOpening;
   } catch (error) {
     const line = `the ${settings.databaseUrl === null ? 'SQLite database in VORNAQ_DATA_DIR' : 'PostgreSQL database at DATABASE_URL'} could not be opened: ${(error as Error).message}`;
     // A database restarting or not up yet may be back for the worker that replaces this one.
@@ -33,6 +42,7 @@ export async function runService(settings: Settings, asWorker: boolean): Promise
   const metrics = settings.metrics ? (await import('./metrics.ts')).createProcessMetrics() : null;
   if (metrics) store = metrics.timed(store);
   const output = openLogOutput(settings);
+  const { createApp } = await appLoading;
   let app;
   try {
     app = createApp(settings, store, { logStream: output.stream, operators, ...(metrics ? { metrics } : {}), ...(asWorker ? { verifiedPeers: workerPeers() } : {}) });

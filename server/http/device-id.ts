@@ -16,8 +16,11 @@ const placeholders = new Set([
 // One character over and over, whatever separates it: "0000", "----", the all-zero or all-f UUID.
 const repeated = /^(.)\1*$/u;
 
-function isPlaceholder(value: string): boolean {
-  const bare = value.toLowerCase().replace(/[\p{P}\p{S}\s]+/gu, '');
+// In printable ASCII every character but a letter or a digit is punctuation, a symbol or the space, so an id
+// in it (what phones send) loses the same characters to a plain class as to the Unicode ones, for less.
+function isPlaceholder(value: string, isAscii: boolean): boolean {
+  const lower = value.toLowerCase();
+  const bare = isAscii ? lower.replace(/[^a-z0-9]+/g, '') : lower.replace(/[\p{P}\p{S}\s]+/gu, '');
   if (bare === '') return true;
   if (placeholders.has(bare) || repeated.test(bare)) return true;
   // A counted run ("12345678", "0123456789") is a test value, not a serial.
@@ -27,27 +30,35 @@ function isPlaceholder(value: string): boolean {
 // Letters, marks, digits, punctuation, symbols and the plain space; no controls, format characters (bidi
 // overrides could disguise an id in a log), line or paragraph separators, or unpaired surrogates.
 const printable = /^[\p{L}\p{M}\p{N}\p{P}\p{S} ]+$/u;
+const printableAscii = /^[\x20-\x7e]+$/;
 
 /**
  * Checks a device id.
  * @throws RequestError 400 with a one-line reason that does not repeat the id.
  */
 export function checkDeviceId(value: string): string {
-  const length = [...value].length;
+  const isAscii = printableAscii.test(value);
+  const length = isAscii ? value.length : [...value].length;
   if (length === 0) throw new RequestError(400, 'deviceid is empty');
   if (length > maxDeviceIdLength) throw new RequestError(400, `deviceid is longer than ${maxDeviceIdLength} characters`);
-  if (!printable.test(value)) throw new RequestError(400, 'deviceid holds a character that is not printable');
+  if (!isAscii && !printable.test(value)) throw new RequestError(400, 'deviceid holds a character that is not printable');
   const trimmed = value.trim();
   if (trimmed !== value) throw new RequestError(400, 'deviceid starts or ends with a space');
-  if (isPlaceholder(trimmed)) {
+  if (isPlaceholder(trimmed, isAscii)) {
     throw new RequestError(400, 'deviceid is a placeholder, not a device serial');
   }
   return value;
 }
 
+const surrogate = /[\uD800-\uDFFF]/;
+
 /** A device id as logs may show it: all but its last four characters masked, and masked whole if that short. */
 export function maskDeviceId(value: string): string {
   // Counted in characters, as the id's length is checked: an id beyond the BMP is two UTF-16 units a character.
+  if (!surrogate.test(value)) {
+    const kept = value.length > 4 ? 4 : 0;
+    return '*'.repeat(value.length - kept) + value.slice(value.length - kept);
+  }
   const chars = [...value];
   const kept = chars.length > 4 ? 4 : 0;
   return '*'.repeat(chars.length - kept) + chars.slice(chars.length - kept).join('');

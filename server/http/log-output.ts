@@ -18,8 +18,41 @@ export interface LogOutput {
 /** Opens the process's log output in the settings' format. */
 export function openLogOutput(settings: Pick<Settings, 'logFormat'>): LogOutput {
   const destination = pino.destination({ dest: 1, sync: false });
-  process.on('exit', () => destination.flushSync());
-  return { stream: settings.logFormat === 'text' ? textLog(destination) : destination, flush: () => destination.flushSync() };
+  const gathered = gatheredLines(destination);
+  process.on('exit', () => gathered.flush());
+  return { stream: settings.logFormat === 'text' ? textLog(gathered.stream) : gathered.stream, flush: () => gathered.flush() };
+}
+
+/**
+ * The lines of one turn of the event loop handed to `destination` as one write, in the order they came. The
+ * destination measures its buffer's last piece at each write, so line by line a busy service paid for
+ * every byte still waiting once more with each line.
+ */
+function gatheredLines(destination: ReturnType<typeof pino.destination>): LogOutput {
+  let pending: string[] = [];
+  let isHandOverDue = false;
+  const handOver = (): void => {
+    isHandOverDue = false;
+    if (pending.length === 0) return;
+    const text = pending.length === 1 ? pending[0]! : pending.join('');
+    pending = [];
+    destination.write(text);
+  };
+  return {
+    stream: {
+      write(line: string) {
+        pending.push(line);
+        if (!isHandOverDue) {
+          isHandOverDue = true;
+          setImmediate(handOver);
+        }
+      },
+    },
+    flush() {
+      handOver();
+      destination.flushSync();
+    },
+  };
 }
 
 /** A logger at the settings' level on `output`, for a process that serves no requests itself. */

@@ -14,8 +14,9 @@ export interface QueryPair {
 }
 
 const malformedKeys = Symbol('keys with a malformed escape');
+const readPairs = Symbol('the pairs the query was read from');
 
-type ParsedQuery = Record<string, string | string[]> & { [malformedKeys]?: ReadonlySet<string> };
+type ParsedQuery = Record<string, string | string[]> & { [malformedKeys]?: ReadonlySet<string>; [readPairs]?: { readonly text: string; readonly pairs: readonly QueryPair[] } };
 
 function decode(part: string): string | null {
   const spaced = part.includes('+') ? part.replaceAll('+', ' ') : part;
@@ -49,14 +50,25 @@ export function queryPairs(text: string): QueryPair[] {
 export function parseQuery(text: string): Record<string, string | string[]> {
   const result: ParsedQuery = Object.create(null) as ParsedQuery;
   let malformed: Set<string> | null = null;
-  for (const { key, value, isMalformed } of queryPairs(text)) {
+  const pairs = queryPairs(text);
+  for (const { key, value, isMalformed } of pairs) {
     const earlier = result[key];
     result[key] = earlier === undefined ? value : Array.isArray(earlier) ? [...earlier, value] : [earlier, value];
     if (isMalformed) (malformed ??= new Set()).add(key);
   }
-  // A symbol key, not enumerable: the schema sees only the pairs.
+  // Symbol keys, not enumerable: the schema sees only the pairs.
   if (malformed !== null) Object.defineProperty(result, malformedKeys, { value: malformed });
+  Object.defineProperty(result, readPairs, { value: { text, pairs } });
   return result;
+}
+
+/**
+ * The pairs of `text` as `parseQuery` read them into `query`, so the log need not read them again; null
+ * when `query` was not read from that very text.
+ */
+export function pairsRead(query: unknown, text: string): readonly QueryPair[] | null {
+  const read = (query as ParsedQuery | null)?.[readPairs];
+  return read !== undefined && read.text === text ? read.pairs : null;
 }
 
 /** Whether `key` of a query `parseQuery` produced held a percent escape that does not decode. */

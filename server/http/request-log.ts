@@ -4,10 +4,11 @@
  * credential and a callback's fields name rewards, so neither reaches a log whole, and neither does a
  * cookie: no header is logged at all.
  */
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino, { type Logger } from 'pino';
 import { protocolRoot } from '../../src/protocol/paths.ts';
 import { maskDeviceId } from './device-id.ts';
-import { queryPairs } from './query.ts';
+import { pairsRead, queryPairs, type QueryPair } from './query.ts';
 
 /** What a route adds to its request's log line. */
 export interface Audit {
@@ -47,6 +48,7 @@ export const plainValues: ReadonlyMap<string, RegExp> = new Map([
 ]);
 
 const deviceKey = 'deviceid';
+const plainKey = /^[a-z][a-z_]{0,31}$/;
 
 /** How a URL is to be shown. */
 export interface UrlView {
@@ -67,29 +69,41 @@ function shownPath(path: string, isKnown: boolean): string {
 // a plain lower-case word is hidden with the values, because a refused query can carry the id anywhere: a
 // misspelt key (`device_id`), a stray `;`, a bare `?SERIAL`. The device id shows once on a line: masked but
 // for its last four characters in the `device` field when the route knew it, else in its first pair here.
-function maskedQuery(text: string, hasDevice: boolean): string {
+function maskedQuery(pairs: readonly QueryPair[], hasDevice: boolean): string {
   let isDeviceShown = hasDevice;
-  return queryPairs(text)
-    .map(({ key, value, hasValue }) => {
-      const isPlainKey = /^[a-z][a-z_]{0,31}$/.test(key);
-      const shownKey = isPlainKey ? key : hidden;
-      if (!hasValue) return shownKey;
-      let shown = hidden;
-      if (isPlainKey && plainValues.get(key)?.test(value)) shown = value;
+  let masked = '';
+  let isFirst = true;
+  for (const { key, value, hasValue } of pairs) {
+    const isPlainKey = plainKey.test(key);
+    const shownKey = isPlainKey ? key : hidden;
+    let shown = shownKey;
+    if (hasValue) {
+      let shownValue = hidden;
+      if (isPlainKey && plainValues.get(key)?.test(value)) shownValue = value;
       else if (key === deviceKey && !isDeviceShown) {
-        shown = encodeURIComponent(maskDeviceId(value));
+        shownValue = encodeURIComponent(maskDeviceId(value));
         isDeviceShown = true;
       }
-      return `${shownKey}=${shown}`;
-    })
-    .join('&');
+      shown = `${shownKey}=${shownValue}`;
+    }
+    masked = isFirst ? shown : `${masked}&${shown}`;
+    isFirst = false;
+  }
+  return masked;
 }
 
-/** A request's URL as logs may show it: path and query masked (see above), and cut to a bounded length. */
-export function maskUrl(url: string, view: UrlView = unknownPath): string {
+/**
+ * A request's URL as logs may show it: path and query masked (see above), and cut to a bounded length.
+ * `query` is the request's parsed query, whose pairs serve when they were read from the same text.
+ */
+export function maskUrl(url: string, view: UrlView = unknownPath, query: unknown = null): string {
   const at = url.indexOf('?');
   const path = shownPath(at === -1 ? url : url.slice(0, at), view.isKnownPath);
-  const masked = at === -1 ? path : `${path}?${maskedQuery(url.slice(at + 1), view.hasDevice)}`;
+  let masked = path;
+  if (at !== -1) {
+    const text = url.slice(at + 1);
+    masked = `${path}?${maskedQuery(pairsRead(query, text) ?? queryPairs(text), view.hasDevice)}`;
+  }
   return masked.length > longestLoggedUrl ? masked.slice(0, longestLoggedUrl) : masked;
 }
 
@@ -117,9 +131,8 @@ export class RequestLog extends LogController {
     this.#quiet.add(path);
   }
 
-  #mask(url: string, hasDevice: boolean, isServedFile: () => boolean = () => false): string {
-    const path = url.split('?', 1)[0] ?? '';
-    return maskUrl(url, { isKnownPath: this.#paths.has(path) || isServedFile(), hasDevice });
+  #mask(url: string, hasDevice: boolean): string {
+    return maskUrl(url, { isKnownPath: this.#paths.has(pathOf(url)), hasDevice });
   }
 
   override incomingRequest(): void {}
@@ -131,20 +144,47 @@ export class RequestLog extends LogController {
   override serverListening(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (this.#quiet.has(request.routeOptions.url ?? '')) return;
-    const { failure, ...audit } = request.audit ?? {};
+    const url = request.url;
+    const path = pathOf(url);
+    // The probes' routes are exact paths: a request routed to one is known by its path alone.
+    if (this.#quiet.has(path) && !request.is404) return;
+    const audit = request.audit;
+    const status = reply.statusCode;
     // The web root's catch-all route names a file only when it answered with one.
-    const isServedFile = () => reply.statusCode < 400 && request.routeOptions.url === '/*';
-    const line = {
-      reqId: request.id,
-      method: request.method,
-      url: this.#mask(request.url, audit.device !== undefined, isServedFile),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 100) / 100,
-      ...audit,
-    };
-    const err = error ?? failure;
-    if (err !== undefined && err !== null) reply.log.error({ ...line, err }, 'request');
-    else reply.log.info(line, 'request');
+    const isKnownPath = this.#paths.has(path) || (status < 400 && request.routeOptions.url === '/*');
+    const shown = maskUrl(url, { isKnownPath, hasDevice: audit?.device !== undefined }, request.query);
+    const ms = Math.round(reply.elapsedTime * 100) / 100;
+    const err = error ?? audit?.failure;
+    const log = reply.log;
+    if (err === undefined || err === null) {
+      if ((log as Logger).isLevelEnabled('info')) writeLine(log, request.id, request.method, shown, status, ms, audit);
+      return;
+    }
+    const { failure: _failure, ...fields } = audit ?? {};
+    log.error({ reqId: request.id, method: request.method, url: shown, status, ms, ...fields, err }, 'request');
   }
+}
+
+function pathOf(url: string): string {
+  const at = url.indexOf('?');
+  return at === -1 ? url : url.slice(0, at);
+}
+
+const { chindingsSym, streamSym } = pino.symbols;
+
+/**
+ * The line pino writes for `log.info({ reqId, method, url, status, ms, ...audit }, 'request')`, written by
+ * hand: it is the one line of every request, and the object pino would walk key by key costs more than the
+ * request's own checks. A line with an error goes through pino, for its serializer.
+ */
+function writeLine(log: FastifyBaseLogger, reqId: string, method: string, url: string, status: number, ms: number, audit: Audit | null): void {
+  const logger = log as unknown as Record<symbol, unknown>;
+  const stream = logger[streamSym] as { write(line: string): unknown };
+  let line = `{"level":30,"time":${Date.now()}${logger[chindingsSym] as string},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},"ms":${ms}`;
+  if (audit !== null) {
+    if (audit.device !== undefined) line += `,"device":${JSON.stringify(audit.device)}`;
+    if (audit.operator !== undefined) line += `,"operator":${JSON.stringify(audit.operator)}`;
+    if (audit.refusal !== undefined) line += `,"refusal":${JSON.stringify(audit.refusal)}`;
+  }
+  stream.write(`${line},"msg":"request"}\n`);
 }

@@ -80,16 +80,26 @@ export function createSessions(secret: Buffer, maxAgeSeconds: number): Sessions 
     if (!/^\d{1,12}$/.test(issued) || !isFresh(Number(issued), at, maxAgeSeconds)) return null;
     return Buffer.from(id, 'base64url').toString('utf8');
   };
-  let cache = new Map<string, string>();
+  // Two generations: when the newer is full it becomes the older and the older is dropped, so a full cache
+  // still holds the devices that reported last, and more devices in a minute than it holds cost a seal each
+  // only for those it lost, not for all at once.
+  let recent = new Map<string, string>();
+  let older = new Map<string, string>();
+  const remember = (cacheKey: string, value: string): void => {
+    if (recent.size >= cacheLimit) {
+      older = recent;
+      recent = new Map();
+    }
+    recent.set(cacheKey, value);
+  };
   return {
     issue(deviceId, at) {
       const issued = Math.floor(at.getTime() / 1000 / issueStep) * issueStep;
       const cacheKey = `${issued}\n${deviceId}`;
-      const cached = cache.get(cacheKey);
+      const cached = recent.get(cacheKey);
       if (cached !== undefined) return cached;
-      const value = seal(`${issued}\n${deviceId}`);
-      if (cache.size >= cacheLimit) cache = new Map();
-      cache.set(cacheKey, value);
+      const value = older.get(cacheKey) ?? seal(cacheKey);
+      remember(cacheKey, value);
       return value;
     },
     read(value, at) {

@@ -77,5 +77,8 @@ export function nextCapDayStart(at: Date, timeZone: string): Date {
  */
 export function checkTimeZone(name: string): string {
   if (!/^[A-Za-z]/.test(name)) throw new RangeError(`${name} is an offset, not a time zone name`);
+  // The default, read by every process at its start: a date format is the first of them ICU builds, some
+  // tens of milliseconds, and a primary of several workers never formats a date at all.
+  if (name === 'UTC') return name;
   return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
 }

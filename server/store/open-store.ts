@@ -4,16 +4,26 @@
  * start, the checkpoints, the single writer) and each worker opens the store as a user of the file.
  */
 import { join } from 'node:path';
-import { openPostgresStore, type PostgresTimeouts } from './postgres/postgres-store.ts';
-import { startCheckpointer } from './sqlite/checkpointer.ts';
-import { databaseFileName, prepareDatabase } from './sqlite/database-file.ts';
-import { openSqliteStore } from './sqlite/sqlite-store.ts';
+import type { PostgresTimeouts } from './postgres/postgres-store.ts';
 import type { Store } from './store.ts';
-import pg from 'pg';
 import type { OperatorStore } from './operator-store.ts';
-import { openPostgresOperatorStore } from './postgres/operator-store.ts';
-import { migratePostgres } from './postgres/migrations.ts';
-import { openSqliteOperatorStore } from './sqlite/operator-store.ts';
+
+// Each engine is loaded only when the settings name it: pg's client alone is tens of milliseconds of a
+// start, in every process of the service, and a SQLite service never runs it (nor PostgreSQL's SQLite).
+const postgres = () => import('./postgres/postgres-store.ts');
+const postgresConsole = async () => {
+  const [{ default: pg }, { openPostgresOperatorStore }, { migratePostgres }] = await Promise.all([
+    import('pg'),
+    import('./postgres/operator-store.ts'),
+    import('./postgres/migrations.ts'),
+  ]);
+  return { pg, openPostgresOperatorStore, migratePostgres };
+};
+const sqlite = () => import('./sqlite/sqlite-store.ts');
+const sqliteFile = async () => {
+  const [{ startCheckpointer }, { databaseFileName, prepareDatabase }] = await Promise.all([import('./sqlite/checkpointer.ts'), import('./sqlite/database-file.ts')]);
+  return { startCheckpointer, databaseFileName, prepareDatabase };
+};
 
 /** The settings that choose and open the store, as the service's settings hold them. */
 export interface StoreSettings {
@@ -41,8 +51,10 @@ export async function openStore(settings: StoreSettings, asWorker = false): Prom
     // A lone process keeps a second batch in flight, so one batch's commit overlaps the next one's lock;
     // under several workers the others' batches fill that gap, and a second lane each only adds
     // transactions waiting on one another's commits, and a longer p99 (docs/benchmarks.md, the lanes).
+    const { openPostgresStore } = await postgres();
     return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.pgPoolSize, timeouts: settings.pgTimeouts, batchLanes: asWorker ? 1 : 2 });
   }
+  const { openSqliteStore } = await sqlite();
   if (!asWorker) return openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync });
   return openSqliteStore({
     dataDir: settings.dataDir,
@@ -58,9 +70,9 @@ export async function openStore(settings: StoreSettings, asWorker = false): Prom
  * PostgreSQL; on SQLite the file checked and migrated as at a start, but not checkpointed, which the
  * service does when it runs, so a command only writes its own transactions.
  */
-export function openCommandStore(settings: StoreSettings): Promise<Store> {
-  if (settings.databaseUrl !== null) return openPostgresStore({ url: settings.databaseUrl, poolSize: 2, timeouts: settings.pgTimeouts });
-  return openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync, isCheckpointing: false });
+export async function openCommandStore(settings: StoreSettings): Promise<Store> {
+  if (settings.databaseUrl !== null) return (await postgres()).openPostgresStore({ url: settings.databaseUrl, poolSize: 2, timeouts: settings.pgTimeouts });
+  return (await sqlite()).openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync, isCheckpointing: false });
 }
 
 /** What the primary of several workers holds open for them. */
@@ -77,8 +89,9 @@ export interface StoreHost {
 export async function openStoreHost(settings: StoreSettings): Promise<StoreHost> {
   if (settings.databaseUrl !== null) return { close: async () => undefined };
   if (settings.sqliteWriters === 'one') {
-    return openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync, writer: { role: 'writer', socketPath: writerSocket(settings.dataDir) } });
+    return (await sqlite()).openSqliteStore({ dataDir: settings.dataDir, sync: settings.sqliteSync, writer: { role: 'writer', socketPath: writerSocket(settings.dataDir) } });
   }
+  const { startCheckpointer, databaseFileName, prepareDatabase } = await sqliteFile();
   prepareDatabase(settings.dataDir);
   const checkpointer = startCheckpointer(join(settings.dataDir, databaseFileName));
   return { close: () => checkpointer.stop() };
@@ -91,6 +104,7 @@ export async function openStoreHost(settings: StoreSettings): Promise<StoreHost>
  */
 export async function openOperatorStore(settings: Pick<StoreSettings, 'databaseUrl' | 'pgTimeouts' | 'dataDir'>, isPrepared: boolean): Promise<OperatorStore> {
   if (settings.databaseUrl !== null) {
+    const { pg, openPostgresOperatorStore, migratePostgres } = await postgresConsole();
     const { acquireMs, statementMs } = settings.pgTimeouts;
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 2, connectionTimeoutMillis: acquireMs, statement_timeout: statementMs * 5 });
     // An idle connection the server ends (a restart) is replaced on the next call; it must not end the process.
@@ -104,6 +118,7 @@ export async function openOperatorStore(settings: Pick<StoreSettings, 'databaseU
     const store = openPostgresOperatorStore(pool);
     return { ...store, close: () => pool.end() };
   }
+  const [{ prepareDatabase }, { openSqliteOperatorStore }] = await Promise.all([import('./sqlite/database-file.ts'), import('./sqlite/operator-store.ts')]);
   if (!isPrepared) prepareDatabase(settings.dataDir);
   return openSqliteOperatorStore(settings.dataDir);
 }

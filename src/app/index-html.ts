@@ -29,7 +29,7 @@ export function renderStartPage({ serviceBase, icons }: StartPageInput): string 
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no">
 <title>Vornaq</title>
-<link rel="icon" href="favicon.svg">
+<link rel="icon" href="favicon.png" type="image/png" sizes="32x32">
 <link rel="stylesheet" href="assets/kit.css">
 <link rel="stylesheet" href="assets/app.css">
 </head>

@@ -3,6 +3,26 @@ import { request } from './request.ts';
 import { linkOf, select } from './select.ts';
 import { swap } from './swap.ts';
 
+// Loads whose answer has been neither shown nor given up on, and who waits for there to be none.
+let loading = 0;
+let whenShown: Array<() => void> = [];
+
+/**
+ * Calls `then` once no load is under way: at once if none is, else right after the last one's answer
+ * has been shown (in the same task, so both share the next layout) or it failed.
+ */
+export function afterLoads(then: () => void): void {
+  if (loading === 0) then();
+  else whenShown.push(then);
+}
+
+function loadOver(): void {
+  if (--loading > 0) return;
+  const waiting = whenShown;
+  whenShown = [];
+  for (const then of waiting) then();
+}
+
 /**
  * Fills `target` from `url`: the placeholder (if any) at once, then the answer, unless a newer request for
  * the same target was sent in the meantime. A failure leaves the target as it is, placeholder included.
@@ -11,13 +31,21 @@ import { swap } from './swap.ts';
 export function load(target: Element, url: string, options: LoadOptions = {}): Promise<boolean> {
   const { placeholder, show = swap } = options;
   if (placeholder != null) swap(target, placeholder);
+  loading += 1;
   return request(target, url).then(
     (answer) => {
-      if (answer.isCurrent()) show(target, answer.text);
+      try {
+        if (answer.isCurrent()) show(target, answer.text);
+      } finally {
+        loadOver();
+      }
       return true;
     },
     // Failures stay silent on screen; request() has already dispatched kit:load-error.
-    () => false,
+    () => {
+      loadOver();
+      return false;
+    },
   );
 }
 

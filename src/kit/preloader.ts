@@ -1,3 +1,5 @@
+import { afterLoads } from './loader.ts';
+
 /** How long the preloader takes to fade out, in ms; kit.css gives `.kit-preloader` the same transition. */
 const fadeTime = 600;
 
@@ -16,15 +18,33 @@ export function fadePreloader(): void {
   }
 }
 
+// The longest the covered content waits for the loads under way, in ms past those frames: the cover is
+// still about 75 % opaque by then, and a slow service leaves the page bare under it for no longer.
+const loadsWait = 100;
+
 /**
  * What the preloader covers gets its first layout two frames into the fade, while the cover is still above
- * 96 % opaque, rather than at once. That first layout is the dearest of the page's life (cold fonts and text
- * shaping), and at readiness the first page of content has usually just been asked for: laid out now, it
- * would hold that page's answer back for as long as it takes; a little later, both share one layout. A
- * page that never gets its frames (a hidden tab) is uncovered when the preloader goes.
+ * 96 % opaque, rather than at once; and if loads are under way then (at readiness the first page of content
+ * has usually just been asked for), once their answers are in, for at most {@link loadsWait} ms more. That
+ * first layout is the dearest of the page's life (cold fonts and text shaping): run before an answer, it
+ * holds the answer back for as long as it takes, which on a slow phone's CPU is longer than the answer's
+ * own round trip; run with it, both share one layout. A page that never gets its frames (a hidden tab) is
+ * uncovered when the preloader goes.
  */
 function uncoverSoon(preloader: Element): void {
-  requestAnimationFrame(() => requestAnimationFrame(() => uncover(preloader)));
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      let isDone = false;
+      const once = (): void => {
+        if (isDone) return;
+        isDone = true;
+        clearTimeout(limit);
+        uncover(preloader);
+      };
+      const limit = setTimeout(once, loadsWait);
+      afterLoads(once);
+    }),
+  );
 }
 
 const uncover = (preloader: Element): void => preloader.setAttribute('data-kit-uncovered', '');

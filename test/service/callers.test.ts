@@ -43,6 +43,32 @@ for (const kind of storeKinds) {
       assert.match(response.headers.get('access-control-allow-headers') ?? '', /content-type/i);
     });
 
+    it('answers a preflight only for an allowed origin that names its method, before any other check', async () => {
+      // [who asks, their headers, the status, whether CORS headers come back]
+      const cases: ReadonlyArray<readonly [string, Record<string, string>, number, boolean]> = [
+        ['an allowed origin', { origin: capacitor, 'access-control-request-method': 'POST' }, 204, true],
+        ['an allowed origin naming no method', { origin: capacitor }, 400, true],
+        ['another origin', { origin: 'https://evil.example', 'access-control-request-method': 'POST' }, 403, false],
+        ['no origin', { 'access-control-request-method': 'POST' }, 403, false],
+      ];
+      for (const path of ['/app/quolt/luck/open', '/app/quolt/submit.php?do=reward&deviceid=CALLER-0004', '/app/quolt/nowhere']) {
+        for (const [name, headers, status, hasCors] of cases) {
+          const response = await service.fetch(path, { method: 'OPTIONS', headers });
+          assert.equal(response.status, status, `${name} ${path}`);
+          assert.equal(response.headers.get('access-control-allow-origin'), hasCors ? capacitor : null, `${name} ${path}`);
+          assert.equal(response.headers.get('access-control-allow-credentials'), hasCors ? 'true' : null, `${name} ${path}`);
+          assert.equal(response.headers.get('x-frame-options'), 'DENY', 'the security headers on every answer');
+          if (status === 204) {
+            assert.equal(response.headers.get('access-control-max-age'), '600');
+            assert.equal(response.headers.get('content-length'), '0');
+            assert.match(response.headers.get('vary') ?? '', /Origin/);
+            assert.equal(await response.text(), '');
+          }
+        }
+      }
+      assert.deepEqual(await service.store.history('CALLER-0004', { limit: 5, hasQueries: true }), [], 'a preflight credits nothing');
+    });
+
     it('refuses other origins and cross-site embeds with 403 before anything is credited', async () => {
       const callers: ReadonlyArray<[string, Record<string, string>]> = [
         ['another site', { origin: 'https://evil.example' }],

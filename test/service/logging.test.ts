@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { openSqliteStore } from '../../server/store/sqlite/sqlite-store.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { textLog } from '../../server/http/text-log.ts';
 import type { Store } from '../../server/store/store.ts';
@@ -148,6 +148,61 @@ describe('the request log', () => {
     for (const [id] of cases.filter(([id]) => [...id].length <= 4)) {
       assert.ok(!all.includes(id) && !all.includes(encodeURIComponent(id)), `${id} shows whole`);
     }
+  });
+
+  it('frames each line as the logger does, at its level: the level, time, process and host first and the message last', async () => {
+    const began = Date.now();
+    const byLevel: Record<string, string[]> = { info: [], warn: [] };
+    for (const logLevel of ['info', 'warn'] as const) {
+      const folder = mkdtempSync(join(tmpdir(), 'vornaq-log-'));
+      const real = await openSqliteStore({ dataDir: folder, sync: 'normal' });
+      let failing = false;
+      const store: Store = Object.create(real, {
+        apply: { value: (...args: Parameters<Store['apply']>) => (failing ? Promise.reject(new Error('the disk is on fire')) : real.apply(...args)) },
+      });
+      const service = await startService(store, { logStream: { write: (line: string) => void byLevel[logLevel]!.push(line) }, logLevel, policy: { minIntervalMs: 60_000 } });
+      for (const path of ['/app/quolt/submit.php?do=reward&deviceid=FRAME-SERIAL-1', '/app/quolt/submit.php?do=reward&deviceid=FRAME-SERIAL-1', '/app/quolt/nowhere.php']) {
+        await (await service.fetch(path)).text();
+      }
+      failing = true;
+      await (await service.fetch('/app/quolt/submit.php?do=reward&deviceid=FRAME-SERIAL-2')).text();
+      await service.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+
+    const parsed = byLevel.info!.map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.ok(byLevel.info!.every((line) => line.endsWith('}\n') && !line.slice(0, -1).includes('\n')), 'one line each');
+    // [level, status, the fields between the host and the message]
+    assert.deepEqual(parsed.map((line) => [line.level, line.status, Object.keys(line).slice(4, -1)]), [
+      [30, 200, ['reqId', 'method', 'url', 'status', 'ms', 'device']],
+      [30, 429, ['reqId', 'method', 'url', 'status', 'ms', 'device', 'refusal']],
+      [30, 404, ['reqId', 'method', 'url', 'status', 'ms']],
+      [50, 500, ['reqId', 'method', 'url', 'status', 'ms', 'device', 'err']],
+    ]);
+    for (const line of parsed) {
+      assert.deepEqual(Object.keys(line).slice(0, 4), ['level', 'time', 'pid', 'hostname']);
+      assert.equal(Object.keys(line).at(-1), 'msg');
+      assert.equal(line.msg, 'request');
+      assert.equal(line.pid, process.pid);
+      assert.equal(line.hostname, hostname());
+      assert.ok(typeof line.time === 'number' && line.time >= began && line.time <= Date.now(), String(line.time));
+      assert.ok(typeof line.ms === 'number' && line.ms >= 0);
+    }
+    assert.equal(new Set(parsed.map((line) => line.reqId)).size, parsed.length, 'each request its own id');
+    const warned = byLevel.warn!.map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.deepEqual(warned.map((line) => [line.level, line.status]), [[50, 500]], 'above info, only the failure is written');
+  });
+
+  it('leaves the probes out, but not a request to their paths that no probe route answers', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vornaq-log-'));
+    const lines: string[] = [];
+    const service = await startService(await openSqliteStore({ dataDir: folder, sync: 'normal' }), { logStream: { write: (line: string) => void lines.push(line) } });
+    const asked: ReadonlyArray<readonly [string, RequestInit?]> = [['/healthz'], ['/readyz?verbose=1'], ['/healthz', { method: 'POST' }], ['/readyz/'], ['/app/quolt/home.php']];
+    for (const [path, init] of asked) await (await service.fetch(path, init)).text();
+    await service.close();
+    rmSync(folder, { recursive: true, force: true });
+    const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.msg === 'request');
+    assert.deepEqual(logged.map((line) => `${line.method} ${line.url} ${line.status}`), ['POST /healthz 404', 'GET /*** 404', 'GET /app/quolt/home.php 200']);
   });
 
   it('reads as short plain lines in text form, masked alike, with a failure\'s stack and no line for a static file', async () => {

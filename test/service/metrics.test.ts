@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { freePort } from '../../harness/free-port.ts';
 import { startServiceProcess } from '../../harness/service-process.ts';
+import client from 'prom-client';
+import { plainCounter, plainHistogram } from '../../server/metrics.ts';
 import { readSettings } from '../../server/settings.ts';
 
 const folders: string[] = [];
@@ -45,6 +47,50 @@ describe('the metrics address', () => {
       if (expected instanceof RegExp) assert.throws(() => readSettings({ VORNAQ_METRICS_ADDRESS: value }), expected, value);
       else assert.deepEqual(readSettings({ VORNAQ_METRICS_ADDRESS: value }).metrics, expected, value);
     }
+  });
+});
+
+describe('the plainly counted metrics', () => {
+  const bounds = [0.001, 0.01, 0.1, 1];
+  // On a bound, between bounds, below the first, past the last, zero: each in the bucket prom-client puts it.
+  const observed: Array<[string, number]> = [['a', 0.001], ['a', 0.0005], ['a', 0.05], ['a', 1], ['a', 7.5], ['b', 0], ['b', 0.1], ['b', 0.0100001], ['a', 0.001]];
+  const counted = ['x', 'y', 'x', 'x'];
+
+  /** The same updates into prom-client's own metrics and into the plain ones, each in a registry of its own. */
+  function both(): [client.Registry, client.Registry] {
+    const own = new client.Registry();
+    const histogram = new client.Histogram({ name: 't_seconds', help: 'h', labelNames: ['route'], buckets: bounds, registers: [own] });
+    const counter = new client.Counter({ name: 't_total', help: 'c', labelNames: ['outcome'], registers: [own] });
+    new client.Histogram({ name: 't_unlabelled', help: 'u', buckets: bounds, registers: [own] });
+    new client.Counter({ name: 't_never_total', help: 'n', labelNames: ['outcome'], registers: [own] });
+    const plain = new client.Registry();
+    const series = plainHistogram(plain, 't_seconds', 'h', bounds);
+    const byRoute = { a: series({ route: 'a' }), b: series({ route: 'b' }), unused: series({ route: 'c' }) };
+    const counts = plainCounter(plain, 't_total', 'c');
+    const byOutcome = { x: counts({ outcome: 'x' }), y: counts({ outcome: 'y' }) };
+    plainHistogram(plain, 't_unlabelled', 'u', bounds)({});
+    plainCounter(plain, 't_never_total', 'n')({ outcome: 'z' });
+    for (const [route, value] of observed) {
+      histogram.observe({ route }, value);
+      byRoute[route as 'a' | 'b'].observe(value);
+    }
+    for (const outcome of counted) {
+      counter.inc({ outcome });
+      byOutcome[outcome as 'x' | 'y'].inc();
+    }
+    return [own, plain];
+  }
+
+  it('scrape as prom-client\'s own, alone and added up over workers', async () => {
+    const [own, plain] = both();
+    assert.equal(await plain.metrics(), await own.metrics());
+    // Two workers' figures, as the primary adds them up.
+    const [ownAgain, plainAgain] = both();
+    const sum = async (registries: client.Registry[]) =>
+      client.AggregatorRegistry.aggregate((await Promise.all(registries.map((one) => one.getMetricsAsJSON()))) as Parameters<typeof client.AggregatorRegistry.aggregate>[0]).metrics();
+    const added = await sum([plain, plainAgain]);
+    assert.equal(added, await sum([own, ownAgain]));
+    assert.match(added, /^t_seconds_bucket\{le="0\.001",route="a"\} 6$/m);
   });
 });
 

@@ -131,4 +131,17 @@ describe('sealing session cookies', () => {
     }
     assert.equal(nonces.size, 600);
   });
+
+  it('keeps the cookies of a minute for the devices that reported last, however many came between', () => {
+    const sessions = createSessions(Buffer.from(testSecret), 3600);
+    const at = new Date('2030-05-01T10:00:10Z');
+    const first = sessions.issue('DEV-KEPT-0', at);
+    // More devices than the cache holds at once, each once, then the first again within the same minute.
+    for (let i = 1; i <= 15_000; i += 1) sessions.issue(`DEV-KEPT-${i}`, at);
+    assert.equal(sessions.issue('DEV-KEPT-0', at), first, 'the same value, not a fresh seal');
+    assert.equal(sessions.issue('DEV-KEPT-15000', new Date('2030-05-01T10:00:50Z')), sessions.issue('DEV-KEPT-15000', at));
+    const nextMinute = sessions.issue('DEV-KEPT-0', new Date('2030-05-01T10:01:00Z'));
+    assert.notEqual(nextMinute, first, 'a new minute, a new cookie');
+    assert.equal(sessions.read(nextMinute, new Date('2030-05-01T10:01:00Z')), 'DEV-KEPT-0');
+  });
 });

@@ -231,11 +231,16 @@ describe('the entry point', () => {
     await exited;
     clearTimeout(killer);
     rmSync(folder, { recursive: true, force: true });
-    const lines = stdout.trimEnd().split('\n');
-    assert.equal(lines[0], `Vornaq is running at ${base}/`);
-    assert.equal(lines.length, 3, stdout);
-    assert.match(lines[1] ?? '', /^\d\d:\d\d:\d\d GET \/app\/quolt\/submit\.php\?do=reward&deviceid=\*{3} 200 [\d.]+ ms device \*{9}5678$/);
-    assert.match(lines[2] ?? '', /^\d\d:\d\d:\d\d GET \/\*{3} 404 /);
+    const [startLine, ...requestLines] = stdout.trimEnd().split('\n');
+    assert.equal(startLine, `Vornaq is running at ${base}/`);
+    // Each worker writes its own lines, and the requests may reach different workers: the order of two
+    // workers' lines is not the order of the requests, so each line is found by its path.
+    assert.equal(requestLines.length, 2, stdout);
+    const [report, missing] = [' GET /app/', ' GET /*** '].map((path) => requestLines.filter((line) => line.includes(path)));
+    assert.equal(report?.length, 1, stdout);
+    assert.match(report?.[0] ?? '', /^\d\d:\d\d:\d\d GET \/app\/quolt\/submit\.php\?do=reward&deviceid=\*{3} 200 [\d.]+ ms device \*{9}5678$/);
+    assert.equal(missing?.length, 1, stdout);
+    assert.match(missing?.[0] ?? '', /^\d\d:\d\d:\d\d GET \/\*{3} 404 /);
   });
 
   it('refuses to start without a built web root', async () => {

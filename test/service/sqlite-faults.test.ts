@@ -67,12 +67,17 @@ describe('the SQLite store under storage faults', () => {
       const first = await service.fetch('/app/quolt/submit.php?do=reward&deviceid=locked-out-device');
       assert.equal(first.status, 200);
       const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
+      const pages = ['/', '/index.html', '/app/quolt/home.php', '/app/quolt/luck.php'];
+      // A page's first answer from source bundles its script, blocking the event loop for as long as a
+      // loaded machine makes that take: work of its own, which the timings below are not about.
+      for (const path of pages) await (await service.fetch(path)).arrayBuffer();
+      await (await service.fetch('/app/quolt/balance.php', { headers: { cookie } })).arrayBuffer();
       outsider.exec('BEGIN IMMEDIATE; UPDATE devices SET balance = balance WHERE 0');
 
       const reports = Array.from({ length: 20 }, () => timed(() => service.fetch('/app/quolt/submit.php?do=reward&deviceid=locked-out-device')));
       // One that queued behind the lock would take the reports' whole wait; a loaded machine stretches an
       // answer by far less than half of it.
-      for (const path of ['/', '/index.html', '/app/quolt/home.php', '/app/quolt/luck.php']) {
+      for (const path of pages) {
         const { value, ms } = await timed(() => service.fetch(path));
         assert.equal(value.status, 200, path);
         assert.ok(ms < waitMs / 2, `${path} took ${ms.toFixed(1)} ms while the lock was held`);

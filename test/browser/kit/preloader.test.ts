@@ -80,6 +80,41 @@ test.describe('preloader', () => {
     await expect(page.locator('.kit-preloader')).toBeAttached();
   });
 
+  // A load sent at readiness, as a shell's first page is, and what becomes of it.
+  const loadsUnderWay = [
+    { outcome: 'is shown', script: { hold: true, body: '<p>answer</p>' }, isReleased: true },
+    { outcome: 'fails', script: { hold: true, status: 404 }, isReleased: true },
+    { outcome: 'never comes', script: { never: true }, isReleased: false },
+  ];
+  for (const { outcome, script, isReleased } of loadsUnderWay) {
+    test(`a load under way at those frames holds that layout until its answer ${outcome}, for 100 ms at most`, async ({ page, service }) => {
+      const route = service.answer('/app/first-page', script);
+      await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
+      await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+      await page.addInitScript(() => document.addEventListener('kit:ready', () => void window.kit!.load(document.getElementById('slot')!, '/app/first-page')));
+      await openKitPage(page, service, 'preloader');
+      await expect.poll(() => route.hits).toBe(1);
+      const height = () => page.locator('#under').evaluate((el) => el.getBoundingClientRect().height);
+      const covered = await height();
+      // Past the two frames: with nothing under way the content would be laid out by now.
+      await page.clock.runFor(50);
+      expect(await height()).toBe(covered);
+      if (isReleased) {
+        await route.release();
+        await expect.poll(async () => (await seen(page)).some((e) => e.type === 'kit:load-end' || e.type === 'kit:load-error')).toBe(true);
+        // Laid out in the task that showed the answer, without the clock moving on.
+        expect(await height()).toBeGreaterThan(covered + 8);
+        if (outcome === 'is shown') await expect(page.locator('#slot')).toHaveText('answer');
+      } else {
+        await page.clock.runFor(60);
+        expect(await height()).toBe(covered);
+        await page.clock.runFor(100);
+        expect(await height()).toBeGreaterThan(covered + 8);
+      }
+      await expect(page.locator('.kit-preloader')).toBeAttached();
+    });
+  }
+
   test('a widget in markup inserted at readiness, before those frames, still starts with its real size', async ({ page, service }) => {
     service.answer('/assets/vendor/probe/probe.js', {
       contentType: 'text/javascript',

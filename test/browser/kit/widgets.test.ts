@@ -78,9 +78,11 @@ test.describe('countdown widget', () => {
   const now = new Date('2030-01-01T00:00:00Z');
 
   test('counts down in Arabic-Indic mm:ss, then shows its done text', async ({ page, service }) => {
-    // Paused, so that nothing but runFor moves the countdown on.
-    await page.clock.install({ time: now });
-    await page.clock.pauseAt(now.getTime() + 0);
+    // Paused, so that nothing but runFor moves the countdown on. The clock runs from its install until the
+    // pause, and a pause behind it fails: installed a minute early, longer than a test may last, the pause
+    // is always ahead.
+    await page.clock.install({ time: now.getTime() - 60_000 });
+    await page.clock.pauseAt(now);
     await openKitPage(page, service, 'blank');
     await insert(
       page,
