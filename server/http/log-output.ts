@@ -23,29 +23,38 @@ export function openLogOutput(settings: Pick<Settings, 'logFormat'>): LogOutput 
   return { stream: settings.logFormat === 'text' ? textLog(gathered.stream) : gathered.stream, flush: () => gathered.flush() };
 }
 
+// Each write to the output is a round trip through libuv's thread pool (a thread woken, a system call, the
+// loop woken again), which under load cost a report more CPU than its line; lines wait at most this long.
+const handOverEveryMs = 10;
+// Past this many characters waiting, they go at once: a burst is not held in memory for the whole wait.
+const handOverAtLength = 64 * 1024;
+
 /**
- * The lines of one turn of the event loop handed to `destination` as one write, in the order they came. The
- * destination measures its buffer's last piece at each write, so line by line a busy service paid for
- * every byte still waiting once more with each line.
+ * Lines gathered for up to `handOverEveryMs` and handed to `destination` as one write, in the order they
+ * came. The destination also measures its buffer's last piece at each write, so line by line a busy service
+ * paid for every byte still waiting once more with each line.
  */
 function gatheredLines(destination: ReturnType<typeof pino.destination>): LogOutput {
   let pending: string[] = [];
-  let isHandOverDue = false;
+  let pendingLength = 0;
+  let timer: NodeJS.Timeout | null = null;
   const handOver = (): void => {
-    isHandOverDue = false;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
     if (pending.length === 0) return;
     const text = pending.length === 1 ? pending[0]! : pending.join('');
     pending = [];
+    pendingLength = 0;
     destination.write(text);
   };
   return {
     stream: {
       write(line: string) {
         pending.push(line);
-        if (!isHandOverDue) {
-          isHandOverDue = true;
-          setImmediate(handOver);
-        }
+        pendingLength += line.length;
+        if (pendingLength >= handOverAtLength) handOver();
+        // Unreferenced: a process with nothing else to do exits, and its exit writes out what waits.
+        else if (timer === null) timer = setTimeout(handOver, handOverEveryMs).unref();
       },
     },
     flush() {
