@@ -38,3 +38,13 @@ export async function openKitPage(page: Page, service: ScriptedService, name: st
 export function seen(page: Page, type?: string): Promise<SeenEvent[]> {
   return page.evaluate((t) => window.seen.filter((event) => !t || event.type === t), type);
 }
+
+/**
+ * Installs the page's clock and pauses it at `at`, so that nothing but the test moves it on. The clock runs
+ * from its install until the pause, and a pause behind it fails: installed a minute early, longer than a
+ * test may last, the pause is always ahead of it, however slow the machine.
+ */
+export async function pauseClockAt(page: Page, at: Date): Promise<void> {
+  await page.clock.install({ time: at.getTime() - 60_000 });
+  await page.clock.pauseAt(at);
+}

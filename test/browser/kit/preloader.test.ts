@@ -1,6 +1,6 @@
 import { expect, test } from '../fixtures.ts';
 import type { Page } from '@playwright/test';
-import { openKitPage, seen } from './kit-page.ts';
+import { openKitPage, pauseClockAt, seen } from './kit-page.ts';
 
 const viewport = { width: 360, height: 740 };
 
@@ -14,8 +14,7 @@ const onTop = (page: Page) =>
 test.describe('preloader', () => {
   test('fades over 600 ms once ready, still taking taps, then leaves for good', async ({ page, service }) => {
     // Paused, so that nothing but runFor moves the kit's timers on.
-    await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
-    await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+    await pauseClockAt(page, new Date('2030-01-01T00:00:01Z'));
     // Read in the task that begins the fade: a fade that never ran (the class added before any style was
     // resolved) has no transition, and a later look could come after a real one is over.
     await page.addInitScript(() =>
@@ -68,8 +67,7 @@ test.describe('preloader', () => {
   });
 
   test('lays out what it covers a couple of frames into the fade: not at once, not only once it is gone', async ({ page, service }) => {
-    await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
-    await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+    await pauseClockAt(page, new Date('2030-01-01T00:00:01Z'));
     await openKitPage(page, service, 'preloader');
     // Covered, the button is sized without its label (its padding and border alone); laid out, with it.
     const height = () => page.locator('#under').evaluate((el) => el.getBoundingClientRect().height);
@@ -89,8 +87,7 @@ test.describe('preloader', () => {
   for (const { outcome, script, isReleased } of loadsUnderWay) {
     test(`a load under way at those frames holds that layout until its answer ${outcome}, for 100 ms at most`, async ({ page, service }) => {
       const route = service.answer('/app/first-page', script);
-      await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
-      await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+      await pauseClockAt(page, new Date('2030-01-01T00:00:01Z'));
       await page.addInitScript(() => document.addEventListener('kit:ready', () => void window.kit!.load(document.getElementById('slot')!, '/app/first-page')));
       await openKitPage(page, service, 'preloader');
       await expect.poll(() => route.hits).toBe(1);
@@ -121,8 +118,7 @@ test.describe('preloader', () => {
       body: `kit.widget('probe', (el) => { el.textContent = 'x'; el.dataset.isSized = String(el.offsetHeight > 0); });`,
     });
     // No frame passes while the clock is paused, so only the widget's start can have uncovered the page.
-    await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
-    await page.clock.pauseAt(new Date('2030-01-01T00:00:01Z'));
+    await pauseClockAt(page, new Date('2030-01-01T00:00:01Z'));
     // Beside the preloader, as the widget of the document above: what it covers is skipped from there down.
     await page.addInitScript(() =>
       document.addEventListener('kit:ready', () => document.body.insertAdjacentHTML('beforeend', '<div id="inserted" data-kit-widget="probe"></div>')),

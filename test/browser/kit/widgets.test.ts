@@ -1,7 +1,7 @@
 import { expect, test } from '../fixtures.ts';
 import type { Page } from '@playwright/test';
 import type { ScriptedService } from '../../../harness/scripted-service.ts';
-import { openKitPage, seen } from './kit-page.ts';
+import { openKitPage, pauseClockAt, seen } from './kit-page.ts';
 
 const js = 'text/javascript';
 
@@ -78,11 +78,8 @@ test.describe('countdown widget', () => {
   const now = new Date('2030-01-01T00:00:00Z');
 
   test('counts down in Arabic-Indic mm:ss, then shows its done text', async ({ page, service }) => {
-    // Paused, so that nothing but runFor moves the countdown on. The clock runs from its install until the
-    // pause, and a pause behind it fails: installed a minute early, longer than a test may last, the pause
-    // is always ahead.
-    await page.clock.install({ time: now.getTime() - 60_000 });
-    await page.clock.pauseAt(now);
+    // Paused, so that nothing but runFor moves the countdown on.
+    await pauseClockAt(page, now);
     await openKitPage(page, service, 'blank');
     await insert(
       page,
