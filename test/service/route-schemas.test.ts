@@ -12,6 +12,7 @@ import Ajv from 'ajv';
 import type { FastifySchema } from 'fastify';
 import { createApp } from '../../server/app.ts';
 import { readSettings } from '../../server/settings.ts';
+import { openOperatorStore } from '../../server/store/open-store.ts';
 import { openSqliteStore } from '../../server/store/sqlite/sqlite-store.ts';
 import { protocolRoot, reportPath } from '../../src/protocol/paths.ts';
 import { testSecret } from './service-harness.ts';
@@ -21,11 +22,12 @@ after(() => rmSync(folder, { recursive: true, force: true }));
 
 const parts = ['querystring', 'body', 'params', 'headers'] as const;
 
-/** Every route's schema parts, by route, as the app registers them. */
+/** Every route's schema parts, by route, as the app registers them, the operator console's with them. */
 async function routeSchemas(): Promise<Map<string, Record<string, unknown>>> {
   const store = await openSqliteStore({ dataDir: folder, sync: 'normal' });
   const settings = { ...readSettings({ VORNAQ_LOG_LEVEL: 'silent' }), dataDir: folder, webRoot: join(folder, 'none'), sessionSecret: testSecret };
-  const app = createApp(settings, store);
+  const operators = await openOperatorStore(settings, true);
+  const app = createApp(settings, store, { operators });
   const found = new Map<string, Record<string, unknown>>();
   app.addHook('onRoute', (route) => {
     const schema = route.schema as FastifySchema | undefined;
@@ -36,6 +38,7 @@ async function routeSchemas(): Promise<Map<string, Record<string, unknown>>> {
     await app.ready();
   } finally {
     await app.close();
+    await operators.close();
     await store.close();
   }
   return found;
