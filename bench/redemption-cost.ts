@@ -12,8 +12,8 @@ import { createContactSeal } from '../server/policy/contact-seal.ts';
 import { readSettings } from '../server/settings.ts';
 import { openStore } from '../server/store/open-store.ts';
 import type { Store } from '../server/store/store.ts';
-import type { BenchStores } from './bench-stores.ts';
-import { figure, type Figure } from './report.ts';
+import { BenchStores } from './bench-stores.ts';
+import { figure, header, note, type Figure } from './report.ts';
 import { median, quantile } from './stats.ts';
 
 const devices = 1000;
@@ -113,4 +113,20 @@ export async function redemptionCost(stores: BenchStores, onlyStore: string | un
   if (onlyStore !== 'postgres') figures.push(...(await measure(stores, 'sqlite', 'SQLite')));
   if (onlyStore !== 'sqlite' && !stores.postgresMissing) figures.push(...(await measure(stores, 'postgres', 'PostgreSQL')));
   return figures;
+}
+
+/**
+ * The redemption's figures alone, a piece run only when named (`npm run bench -- redemption`): the service part
+ * runs them before its curves, which take minutes. VORNAQ_BENCH_STORE narrows it to one store.
+ */
+export async function redemption(): Promise<Figure[]> {
+  header('redemption', `store time of a redemption against a report's, ${rounds} rounds of ${alone} calls one at a time and ${together} at ${inFlight} in flight`);
+  const stores = new BenchStores();
+  try {
+    const onlyStore = process.env.VORNAQ_BENCH_STORE;
+    if (onlyStore !== 'sqlite' && stores.postgresMissing) note(`PostgreSQL skipped: ${stores.postgresMissing}`);
+    return await redemptionCost(stores, onlyStore);
+  } finally {
+    await stores.close();
+  }
 }

@@ -13,6 +13,7 @@ import { growth } from './growth.ts';
 import { integrity } from './integrity.ts';
 import { memory } from './memory.ts';
 import { inProcessMetricsCost } from './production-costs.ts';
+import { redemption } from './redemption-cost.ts';
 import { service } from './service.ts';
 import { serviceStart } from './service-start.ts';
 import { start } from './start.ts';
@@ -29,6 +30,8 @@ const pieces: Record<string, () => Promise<Figure[]>> = {
     header('metrics-in-process', "the service part's metrics cost on a report inside one process, alone");
     return inProcessMetricsCost();
   },
+  // The service part's first figures, a redemption's store time against a report's, alone.
+  redemption,
 };
 
 const asked = process.argv.slice(2);

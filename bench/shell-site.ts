@@ -33,7 +33,8 @@ export function builtWebRoot(): string {
   return www;
 }
 
-async function instantBridge(): Promise<string> {
+/** The instant bridge (`instant-bridge.ts`), bundled as the site serves it in place of `bridge.js`. */
+export async function instantBridge(): Promise<string> {
   const result = await build({
     entryPoints: [join(import.meta.dirname, 'instant-bridge.ts')],
     bundle: true,

@@ -18,6 +18,11 @@ function tab(id: string, page: 'home' | 'luck' | 'rewards', label: string, iconN
   return `<a href="#" id="${id}" class="tab${state}" role="tab" data-kit-tab data-kit-load="${pageAddress(base, page)}" data-kit-target="#${shellIds.content}" data-kit-placeholder='${progress}'>${icon(iconName)}<span lang="ar">${label}</span></a>`;
 }
 
+// In the order they run, at the end of the body. They are also hinted in the head, ahead of the style sheets:
+// a script at the end of the body is fetched at a lower priority than one the page says it needs first, and
+// on a slow CPU the start's first requests, which wait for all three, left measurably later without the hints.
+const scripts = ['bridge.js', 'assets/kit.js', 'assets/app.js'];
+
 /** Renders the start page: the elements in their order, then the bridge, the kit and the start-up script. */
 export function renderStartPage({ serviceBase, icons }: StartPageInput): string {
   const sprite = Object.entries(icons)
@@ -30,6 +35,7 @@ export function renderStartPage({ serviceBase, icons }: StartPageInput): string 
 <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no">
 <title>Vornaq</title>
 <link rel="icon" href="favicon.png" type="image/png" sizes="32x32">
+${scripts.map((src) => `<link rel="preload" href="${src}" as="script">`).join('\n')}
 <link rel="stylesheet" href="assets/kit.css">
 <link rel="stylesheet" href="assets/app.css">
 </head>
@@ -47,9 +53,7 @@ export function renderStartPage({ serviceBase, icons }: StartPageInput): string 
 </main>
 <aside id="${shellIds.quickView}" class="kit-quickview fullpagelist"></aside>
 <svg class="sprite" aria-hidden="true">${sprite}</svg>
-<script src="bridge.js"></script>
-<script src="assets/kit.js"></script>
-<script src="assets/app.js"></script>
+${scripts.map((src) => `<script src="${src}"></script>`).join('\n')}
 </body>
 </html>
 `;

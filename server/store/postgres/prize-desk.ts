@@ -54,12 +54,12 @@ const toRequest = (row: RequestRow): PrizeRequest => ({
 const requestColumns = `id, device_id, prize_id, cost, status, requested_at, closed_at, note, contact_kind, contact_hint,
   contact_sealed IS NOT NULL AS has_contact`;
 
-// The ledger row, the device's balance, the stock and the request, in one statement: the stock and the
-// request only for an accepted redemption ($9).
+// The ledger row, the device's balance, the stock and the request, in one statement: the balance, the
+// stock (of a stocked prize, $11) and the request only for an accepted redemption ($9).
 const writeRedemption = `WITH entry AS (
     INSERT INTO ledger (device_id, action, item, credited, spent, balance_after, is_accepted, reason, at)
     VALUES ($1, 'redeem', $2, 0, $3, $4, $9, $10, $5) RETURNING id),
-  device AS (UPDATE devices SET balance = $4 WHERE device_id = $1),
+  device AS (UPDATE devices SET balance = $4 WHERE device_id = $1 AND $9),
   stock AS (UPDATE prizes SET stock = stock - 1 WHERE id = $2 AND $11 AND $9),
   request AS (
     INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at, contact_kind, contact_sealed, contact_hint)
@@ -152,28 +152,34 @@ export function postgresDesk(pool: pg.Pool, lockMs: number): PrizeDesk {
     async redeem(deviceId, at, prizeId, contact) {
       return withClient(pool, async (client, onBroken) => {
         // The prize's row first, then the device's: the one order every transaction here takes them in.
-        // A key-share lock keeps the prize from going away and lets every redemption of it run at once;
-        // only one with a stock to take from holds the row against the others, below.
-        const [, , found, locked] = await together(client, () => [
+        // Either lock keeps the prize from going away or being edited until the commit. A prize without a
+        // stock limit is held by a key-share lock, which lets every redemption of it run at once; a stocked
+        // one, whose stock is read to decide and then written, is held against the other redemptions from
+        // the read on. Shared first and taken only to write, a busy stocked prize's row was locked by many
+        // at once and its versions spread over a dozen pages, which every later read of it walked.
+        const lockPrize = (anyway: boolean) => together(client, () => [
           client.query('BEGIN'),
           client.query(patient),
-          client.query<PrizeRow>({ name: 'vq-share-prize', text: 'SELECT * FROM prizes WHERE id = $1 FOR KEY SHARE', values: [prizeId] }),
+          ...(anyway
+            ? [client.query<PrizeRow>({ name: 'vq-hold-any-prize', text: 'SELECT * FROM prizes WHERE id = $1 FOR NO KEY UPDATE', values: [prizeId] })]
+            : [
+              client.query<PrizeRow>({ name: 'vq-share-prize', text: 'SELECT * FROM prizes WHERE id = $1 AND stock IS NULL FOR KEY SHARE', values: [prizeId] }),
+              client.query<PrizeRow>({ name: 'vq-hold-prize', text: 'SELECT * FROM prizes WHERE id = $1 AND stock IS NOT NULL FOR NO KEY UPDATE', values: [prizeId] }),
+            ]),
           client.query<LockedRow>({ name: 'vq-lock-devices', text: lockDevices, values: [[deviceId]] }),
         ], onBroken);
-        let row = found.rows[0];
-        const deviceRow = locked.rows[0];
+        let sent = await lockPrize(false);
+        if (sent.slice(2, -1).every((found) => found.rows.length === 0)) {
+          // No such prize, or an edit that set or lifted its limit committed between the two reads: once
+          // more from the start, holding it whatever it is now, rather than take its lock after the device's.
+          await together(client, () => [client.query('ROLLBACK')], onBroken);
+          sent = await lockPrize(true);
+        }
+        const row = sent.slice(2, -1).map((found) => found.rows[0] as PrizeRow | undefined).find((found) => found !== undefined);
+        const deviceRow = sent[sent.length - 1]!.rows[0] as LockedRow | undefined;
         if (!row || !deviceRow) {
           await together(client, () => [client.query('ROLLBACK')], onBroken);
           return { isAccepted: false, refusal: 'unknown prize', entry: null };
-        }
-        // The stock is read again under the row's update lock, which the key-share locks do not hold up:
-        // what another redemption took before is seen, and none takes from it until this one commits.
-        const isStocked = row.stock !== null;
-        if (isStocked) {
-          const [held] = await together(client, () => [
-            client.query<PrizeRow>({ name: 'vq-hold-prize', text: 'SELECT * FROM prizes WHERE id = $1 FOR NO KEY UPDATE', values: [prizeId] }),
-          ], onBroken);
-          row = held.rows[0]!;
         }
         const prize = toPrize(row);
         const { change, refusal } = decideRedemption(prize, contact, stateOf(deviceRow));
@@ -182,7 +188,10 @@ export function postgresDesk(pool: pg.Pool, lockMs: number): PrizeDesk {
           client.query<{ ledger_id: string; request_id: string | null }>({
             name: 'vq-write-redemption',
             text: writeRedemption,
-            values: [deviceId, prize.id, change.spent, change.next.balance, at, contact?.kind ?? null, contact?.sealed ?? null, contact?.hint ?? null, isAccepted, change.refusal, isStocked && prize.stock !== null],
+            values: [
+              deviceId, prize.id, change.spent, change.next.balance, at, contact?.kind ?? null, contact?.sealed ?? null, contact?.hint ?? null,
+              isAccepted, change.refusal, prize.stock !== null,
+            ],
           }),
           client.query('COMMIT'),
         ], onBroken);

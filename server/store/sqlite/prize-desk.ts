@@ -78,7 +78,7 @@ export function prepareDesk(db: Database.Database, ledger: SqliteLedger): Sqlite
   const updatePrize = db.prepare(
     'UPDATE prizes SET name = ?, description = ?, cost = ?, picture = ?, contact = ?, stock = ?, is_offered = ?, position = ? WHERE id = ?',
   );
-  const takeStock = db.prepare('UPDATE prizes SET stock = stock - 1 WHERE id = ? AND stock IS NOT NULL');
+  const takeStock = db.prepare('UPDATE prizes SET stock = stock - 1 WHERE id = ?');
   const insertRequest = db.prepare(
     `INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at, contact_kind, contact_sealed, contact_hint)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -136,9 +136,14 @@ export function prepareDesk(db: Database.Database, ledger: SqliteLedger): Sqlite
       const entry = ledger.change(deviceId, atMs, (state) => (decided = decideRedemption(prize, contact, state)).change);
       const refusal = decided!.refusal;
       if (refusal !== null) return { isAccepted: false, refusal, entry };
-      takeStock.run(prize.id);
+      if (prize.stock !== null) takeStock.run(prize.id);
       const inserted = insertRequest.run(entry.id, deviceId, prize.id, prize.cost, atMs, contact?.kind ?? null, contact?.sealed ?? null, contact?.hint ?? null);
-      return { isAccepted: true, entry, request: toRequest(selectRequest.get(Number(inserted.lastInsertRowid))!) };
+      // The request as it was just written, built rather than read back: the single writer runs this.
+      const request: PrizeRequest = {
+        id: Number(inserted.lastInsertRowid), deviceId, prizeId: prize.id, cost: prize.cost, status: 'pending', requestedAt: new Date(atMs),
+        closedAt: null, note: null, contactKind: contact?.kind ?? null, contactHint: contact?.hint ?? null, hasContact: contact !== null,
+      };
+      return { isAccepted: true, entry, request };
     },
     deliver(requestId, atMs, note) {
       const text = checkNote(note);
