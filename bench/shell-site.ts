@@ -59,10 +59,18 @@ export async function startShellSite(historyLength = 10): Promise<ShellSite> {
   writeFileSync(join(webRoot, 'bridge.js'), await instantBridge());
   writeFileSync(join(webRoot, 'floor.html'), floorPage(benchSerial));
 
+  return serveWebRoot(folder, historyLength);
+}
+
+/**
+ * Serves `folder`/www with the reference service over a fresh ledger in `folder`/data, crediting
+ * `historyLength` reward reports to the benchmark device first; stopping it removes `folder`.
+ */
+export async function serveWebRoot(folder: string, historyLength = 10): Promise<ShellSite> {
   const service = await startServiceProcess({
     env: {
       VORNAQ_DATA_DIR: join(folder, 'data'),
-      VORNAQ_WEB_ROOT: webRoot,
+      VORNAQ_WEB_ROOT: join(folder, 'www'),
       VORNAQ_MIN_INTERVAL_SECONDS: '0',
       VORNAQ_LOG_LEVEL: 'warn',
     },

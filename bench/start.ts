@@ -19,9 +19,10 @@ const warmUps = 3;
 const runs = 20;
 
 /** The probe's marks, and when the home page was requested and answered (resource timing). */
-type StartMarks = Partial<Record<StartMark | 'homeRequested' | 'homeAnswered', number>>;
+export type StartMarks = Partial<Record<StartMark | 'homeRequested' | 'homeAnswered', number>>;
 
-interface Side {
+/** A page started in turn with the others. */
+export interface Side {
   readonly name: string;
   readonly path: string;
   readonly marks: readonly StartMark[];
@@ -39,7 +40,7 @@ const slowShell: Side = { ...shell, name: `shell at ${throttling}× CPU throttli
 const slowFloor: Side = { ...floor, name: `floor page at ${throttling}× CPU throttling`, throttling };
 
 /** One start in a fresh context (no cache, no storage) holding only the returning user's session cookie. */
-async function startOnce(browser: Browser, site: ShellSite, side: Side): Promise<StartMarks> {
+export async function startOnce(browser: Browser, site: Pick<ShellSite, 'origin' | 'session'>, side: Side): Promise<StartMarks> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   try {
     await context.addCookies([{ ...site.session, domain: '127.0.0.1', path: `${protocolRoot}/`, httpOnly: true, sameSite: 'Lax' }]);
