@@ -36,9 +36,14 @@ test.describe('verified crediting with the simulator on one machine', () => {
 
     await expect(balance).toContainText('١٠٠');
     await expect(page.locator('#modal-center-5')).toHaveClass(/is-open/);
-    const rows = await store.history(serial, { limit: 10, hasQueries: true });
-    // Opening the video is worth nothing in verified mode; the reward report itself writes no row.
-    expect(rows.map((row) => [row.action, row.credited]).reverse()).toEqual([
+    // Opening the video is worth nothing in verified mode; the reward report itself writes no row. The open
+    // report and the network's callback race, as on a phone, so either may be written first, and the open
+    // report's answer may still be on its way when the reward's has arrived.
+    const rows = async () => {
+      const entries = await store.history(serial, { limit: 10, hasQueries: true });
+      return entries.map((row) => [row.action, row.credited] as const).sort(([a], [b]) => a.localeCompare(b));
+    };
+    await expect.poll(rows).toEqual([
       ['open', 0],
       ['reward', 100],
     ]);
