@@ -181,7 +181,9 @@ const migrations: readonly string[] = [
   // requests alone, so a pending one enters it when it is delivered or cancelled, not when it is made. A
   // request's id is the table's largest plus one rather than a sequence's next, which was one more page
   // written for every request; no path deletes a request, so no id is ever given twice. The table is
-  // rebuilt, as SQLite drops AUTOINCREMENT no other way; every id stays.
+  // rebuilt, as SQLite drops AUTOINCREMENT no other way; every id stays. The refund's ledger id gets an index
+  // too, written at a cancellation alone: without it, each ledger row the retention deletes had SQLite read
+  // every request to check that none names it as its refund (5 ms a row among 100 000 requests).
   `CREATE TABLE redemptions_rebuilt (
      id INTEGER PRIMARY KEY,
      ledger_id INTEGER NOT NULL UNIQUE REFERENCES ledger (id),
@@ -206,7 +208,8 @@ const migrations: readonly string[] = [
    DELETE FROM sqlite_sequence WHERE name = 'redemptions';
    CREATE INDEX redemptions_by_device ON redemptions (device_id, id);
    CREATE INDEX redemptions_by_status ON redemptions (status, id);
-   CREATE INDEX redemptions_to_erase ON redemptions (closed_at) WHERE contact_sealed IS NOT NULL AND status <> 'pending';`,
+   CREATE INDEX redemptions_to_erase ON redemptions (closed_at) WHERE contact_sealed IS NOT NULL AND status <> 'pending';
+   CREATE INDEX redemptions_by_refund ON redemptions (refund_ledger_id) WHERE refund_ledger_id IS NOT NULL;`,
 ];
 
 /** The schema version this code writes and reads: the count of its migrations. */
