@@ -30,6 +30,12 @@ const sealedVersion = 'v2';
 const ivLength = 12;
 const tagLength = 16;
 
+/** A cookie value sealed for a device, and the minute it names. */
+interface Issued {
+  readonly minute: number;
+  readonly value: string;
+}
+
 function isFresh(issued: number, at: Date, maxAgeSeconds: number): boolean {
   const age = Math.floor(at.getTime() / 1000) - issued;
   return age <= maxAgeSeconds && age >= -skewSeconds;
@@ -82,25 +88,26 @@ export function createSessions(secret: Buffer, maxAgeSeconds: number): Sessions 
   };
   // Two generations: when the newer is full it becomes the older and the older is dropped, so a full cache
   // still holds the devices that reported last, and more devices in a minute than it holds cost a seal each
-  // only for those it lost, not for all at once.
-  let recent = new Map<string, string>();
-  let older = new Map<string, string>();
-  const remember = (cacheKey: string, value: string): void => {
+  // only for those it lost, not for all at once. Keyed by the device alone, the id the request already holds,
+  // with the minute it was sealed for beside the value.
+  let recent = new Map<string, Issued>();
+  let older = new Map<string, Issued>();
+  const remember = (deviceId: string, issued: Issued): void => {
     if (recent.size >= cacheLimit) {
       older = recent;
       recent = new Map();
     }
-    recent.set(cacheKey, value);
+    recent.set(deviceId, issued);
   };
   return {
     issue(deviceId, at) {
-      const issued = Math.floor(at.getTime() / 1000 / issueStep) * issueStep;
-      const cacheKey = `${issued}\n${deviceId}`;
-      const cached = recent.get(cacheKey);
-      if (cached !== undefined) return cached;
-      const value = older.get(cacheKey) ?? seal(cacheKey);
-      remember(cacheKey, value);
-      return value;
+      const minute = Math.floor(at.getTime() / 1000 / issueStep) * issueStep;
+      const cached = recent.get(deviceId);
+      if (cached !== undefined && cached.minute === minute) return cached.value;
+      const kept = older.get(deviceId);
+      const issued = kept !== undefined && kept.minute === minute ? kept : { minute, value: seal(`${minute}\n${deviceId}`) };
+      remember(deviceId, issued);
+      return issued.value;
     },
     read(value, at) {
       const parts = value.split('.');
