@@ -21,18 +21,22 @@ export interface Sessions {
 // Issued-at a little in the future is tolerated for clock steps between processes; beyond that it is forged.
 const skewSeconds = 300;
 
-// Cookies are issued on the minute, so a device reporting again within it gets the same value from the
-// cache instead of a fresh seal on the report path; a minute is nothing against a max age of days.
-const issueStep = 60;
+// Cookies are issued on a step, so a device reporting again within it gets the same value from the cache
+// instead of a fresh seal on the report path. The step is a hundredth of the max age, from a minute to an
+// hour: a cookie is refused at most that much before its Max-Age ends, which is nothing against days, and
+// the devices in the cache are sealed for once a step rather than once a minute.
+function issueStepSeconds(maxAgeSeconds: number): number {
+  return Math.min(3600, Math.max(60, Math.floor(maxAgeSeconds / 100)));
+}
 const cacheLimit = 10_000;
 
 const sealedVersion = 'v2';
 const ivLength = 12;
 const tagLength = 16;
 
-/** A cookie value sealed for a device, and the minute it names. */
+/** A cookie value sealed for a device, and the step it names. */
 interface Issued {
-  readonly minute: number;
+  readonly step: number;
   readonly value: string;
 }
 
@@ -44,6 +48,7 @@ function isFresh(issued: number, at: Date, maxAgeSeconds: number): boolean {
 /** Builds the sealer; `secret` is at least 32 bytes and never leaves this module's closure. */
 export function createSessions(secret: Buffer, maxAgeSeconds: number): Sessions {
   // A key of its own for sealing, so the secret itself is never used as a cipher key.
+  const issueStep = issueStepSeconds(maxAgeSeconds);
   const key = Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'vornaq session cookie', 32));
   const sign = (payload: string) => createHmac('sha256', secret).update(payload).digest();
   // A call to randomBytes costs about as much for 12 bytes as for thousands, and was a third of a seal
@@ -87,9 +92,9 @@ export function createSessions(secret: Buffer, maxAgeSeconds: number): Sessions 
     return Buffer.from(id, 'base64url').toString('utf8');
   };
   // Two generations: when the newer is full it becomes the older and the older is dropped, so a full cache
-  // still holds the devices that reported last, and more devices in a minute than it holds cost a seal each
+  // still holds the devices that reported last, and more devices in a step than it holds cost a seal each
   // only for those it lost, not for all at once. Keyed by the device alone, the id the request already holds,
-  // with the minute it was sealed for beside the value.
+  // with the step it was sealed for beside the value.
   let recent = new Map<string, Issued>();
   let older = new Map<string, Issued>();
   const remember = (deviceId: string, issued: Issued): void => {
@@ -101,11 +106,11 @@ export function createSessions(secret: Buffer, maxAgeSeconds: number): Sessions 
   };
   return {
     issue(deviceId, at) {
-      const minute = Math.floor(at.getTime() / 1000 / issueStep) * issueStep;
+      const step = Math.floor(at.getTime() / 1000 / issueStep) * issueStep;
       const cached = recent.get(deviceId);
-      if (cached !== undefined && cached.minute === minute) return cached.value;
+      if (cached !== undefined && cached.step === step) return cached.value;
       const kept = older.get(deviceId);
-      const issued = kept !== undefined && kept.minute === minute ? kept : { minute, value: seal(`${minute}\n${deviceId}`) };
+      const issued = kept !== undefined && kept.step === step ? kept : { step, value: seal(`${step}\n${deviceId}`) };
       remember(deviceId, issued);
       return issued.value;
     },
