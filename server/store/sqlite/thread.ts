@@ -185,6 +185,8 @@ function write(): void {
     }
   }
   commitBatch(writes.splice(0));
+  // The batch is in the log: its answers need not wait for the catching up.
+  flush();
   keepLogShort();
   finishIfClosing();
 }
@@ -242,11 +244,25 @@ const logPath = `${data.path}-wal`;
 let nextLogCheck = 0;
 
 /**
+ * How far past its limit the log may grow while a checkpoint pass of another connection holds the writer's
+ * catching up back. A pass waits for the disk's syncs, which on a loaded machine take hundreds of
+ * milliseconds, while commits (in the log, not yet synced) go on at the rate of memory: at full rate the
+ * log would grow by tens of megabytes before the pass let go.
+ */
+const logBound = data.journalLimit + data.journalLimit / 4;
+/** The longest the writer waits for one pass, so a disk that hangs delays reports and does not stop them. */
+const passWaitMs = 1000;
+
+/**
  * SQLite starts the log over at a write once a checkpoint has copied every frame, which under a steady
  * stream of commits no checkpoint from another connection does: it always trails the last commit, and the
  * log grows for as long as the load lasts. The writer, between its own commits, is the one connection
  * sure to catch up: once the log passes its limit it copies what the checkpointer's passes have not yet
  * (little, since they run all the time), and its next transaction starts the log over, cut to the limit.
+ *
+ * Past `logBound` the writer no longer commits ahead of a pass in progress: it waits for it and then
+ * catches up, writes held meanwhile as they are while it copies. A reader's open snapshot is not waited
+ * for: it can last for minutes, and the log grows until it ends.
  */
 function keepLogShort(): void {
   const now = Date.now();
@@ -259,10 +275,18 @@ function keepLogShort(): void {
     return;
   }
   if (size <= data.journalLimit) return;
+  const waitUntil = size > logBound ? now + passWaitMs : 0;
   try {
-    const [outcome] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number }>;
-    // Busy: the checkpointer is in a pass of its own; try again after the next commit.
-    if (outcome?.busy) nextLogCheck = 0;
+    for (;;) {
+      const [outcome] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ busy: number; log: number }>;
+      if (!outcome?.busy) return;
+      // Busy with no count of frames: another connection's pass holds the checkpoint, and it ends. Busy
+      // with a count: a reader holds frames the checkpoint may not overwrite yet.
+      if (outcome.log !== -1 || Date.now() >= waitUntil) break;
+      sleep(1);
+    }
+    // Try again after the next commit.
+    nextLogCheck = 0;
   } catch {
     // The disk refused; the checkpointer's passes go on, and so do the commits' tries.
   }
