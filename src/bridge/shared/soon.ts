@@ -8,7 +8,7 @@ interface TaskScheduler {
  * Calls `handler` on a task of its own, soon: where the web view has a task scheduler, at the priority of
  * work that holds the user up, else as a timer. Device-ready for a late registration comes this way, and
  * it starts the first requests of the page: as a timer it waited behind the page's first rendering, a
- * frame whose style, layout and paint take some 10 ms at 4× CPU throttling, which a task of this priority
+ * frame whose style, layout and paint took 5 to 18 ms at 4× CPU throttling, which a task of this priority
  * is let in ahead of when that frame is not overdue. A throw ends the handler alone and is reported, as
  * from a timer (a rejected task would report it as an unhandled rejection instead).
  */
