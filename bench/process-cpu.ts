@@ -8,8 +8,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 // /proc counts CPU in clock ticks; 100 a second on every Linux this runs on, but asked rather than assumed.
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
-function ownTicks(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+function ownTicks(pid: number, statPath = `/proc/${pid}/stat`): number {
+  const stat = readFileSync(statPath, 'utf8');
   // The command name, in parentheses, may itself hold spaces and parentheses; the fields follow the last one.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // utime and stime, the 14th and 15th fields of the line, the 12th and 13th after the name.
@@ -44,4 +44,9 @@ function treeTicks(pid: number): number {
  */
 export function treeCpuMs(pid: number): number {
   return (treeTicks(pid) * 1000) / ticksPerSecond;
+}
+
+/** User and system CPU, in ms, of the main thread of `pid` alone: its event loop, without its other threads. */
+export function mainThreadCpuMs(pid: number): number {
+  return (ownTicks(pid, `/proc/${pid}/task/${pid}/stat`) * 1000) / ticksPerSecond;
 }

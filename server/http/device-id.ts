@@ -16,9 +16,29 @@ const placeholders = new Set([
 // One character over and over, whatever separates it: "0000", "----", the all-zero or all-f UUID.
 const repeated = /^(.)\1*$/u;
 
+// The longest letters-and-digits form of a listed placeholder or a counted run.
+const longestListed = Math.max(16, ...[...placeholders].map((bare) => bare.length));
+
 // In printable ASCII every character but a letter or a digit is punctuation, a symbol or the space, so an id
 // in it (what phones send) loses the same characters to a plain class as to the Unicode ones, for less.
 function isPlaceholder(value: string, isAscii: boolean): boolean {
+  if (isAscii) {
+    // Most ids are settled by counting their letters and digits, without building the bare form: none, one
+    // over and over, or more than any listed placeholder or counted run holds.
+    let count = 0;
+    let first = 0;
+    let isRepeated = true;
+    for (let at = 0; at < value.length; at += 1) {
+      const code = value.charCodeAt(at);
+      const lower = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
+      if (!((lower >= 0x30 && lower <= 0x39) || (lower >= 0x61 && lower <= 0x7a))) continue;
+      if (count === 0) first = lower;
+      else if (lower !== first) isRepeated = false;
+      count += 1;
+    }
+    if (count === 0 || isRepeated) return true;
+    if (count > longestListed) return false;
+  }
   const lower = value.toLowerCase();
   const bare = isAscii ? lower.replace(/[^a-z0-9]+/g, '') : lower.replace(/[\p{P}\p{S}\s]+/gu, '');
   if (bare === '') return true;

@@ -43,12 +43,18 @@ export function queryPairs(text: string): QueryPair[] {
   return pairs;
 }
 
+// A parsed query inherits nothing, so a key such as `constructor` or `__proto__` is only ever a key; made by
+// `new` rather than `Object.create(null)`, it keeps a fixed shape, which the schema's check and the routes
+// read faster than a dictionary.
+const ParsedQueryObject = function ParsedQueryObject() {} as unknown as new () => ParsedQuery;
+ParsedQueryObject.prototype = Object.create(null) as object;
+
 /**
  * Fastify's query parser: a repeated key becomes a list, `+` a space. A pair that does not decode keeps its
  * text, and its key is remembered so a route can refuse it rather than take the escape literally.
  */
 export function parseQuery(text: string): Record<string, string | string[]> {
-  const result: ParsedQuery = Object.create(null) as ParsedQuery;
+  const result = new ParsedQueryObject();
   let malformed: Set<string> | null = null;
   const pairs = queryPairs(text);
   for (const { key, value, isMalformed } of pairs) {
@@ -56,9 +62,9 @@ export function parseQuery(text: string): Record<string, string | string[]> {
     result[key] = earlier === undefined ? value : Array.isArray(earlier) ? [...earlier, value] : [earlier, value];
     if (isMalformed) (malformed ??= new Set()).add(key);
   }
-  // Symbol keys, not enumerable: the schema sees only the pairs.
-  if (malformed !== null) Object.defineProperty(result, malformedKeys, { value: malformed });
-  Object.defineProperty(result, readPairs, { value: { text, pairs } });
+  // Symbol keys, which neither the schema's check nor a listing of the keys sees.
+  if (malformed !== null) result[malformedKeys] = malformed;
+  result[readPairs] = { text, pairs };
   return result;
 }
 

@@ -21,14 +21,24 @@ export interface Sessions {
 // Issued-at a little in the future is tolerated for clock steps between processes; beyond that it is forged.
 const skewSeconds = 300;
 
-// Cookies are issued on the minute, so a device reporting again within it gets the same value from the
-// cache instead of a fresh seal on the report path; a minute is nothing against a max age of days.
-const issueStep = 60;
+// Cookies are issued on a step, so a device reporting again within it gets the same value from the cache
+// instead of a fresh seal on the report path. The step is a hundredth of the max age, from a minute to an
+// hour: a cookie is refused at most that much before its Max-Age ends, which is nothing against days, and
+// the devices in the cache are sealed for once a step rather than once a minute.
+function issueStepSeconds(maxAgeSeconds: number): number {
+  return Math.min(3600, Math.max(60, Math.floor(maxAgeSeconds / 100)));
+}
 const cacheLimit = 10_000;
 
 const sealedVersion = 'v2';
 const ivLength = 12;
 const tagLength = 16;
+
+/** A cookie value sealed for a device, and the step it names. */
+interface Issued {
+  readonly step: number;
+  readonly value: string;
+}
 
 function isFresh(issued: number, at: Date, maxAgeSeconds: number): boolean {
   const age = Math.floor(at.getTime() / 1000) - issued;
@@ -38,6 +48,7 @@ function isFresh(issued: number, at: Date, maxAgeSeconds: number): boolean {
 /** Builds the sealer; `secret` is at least 32 bytes and never leaves this module's closure. */
 export function createSessions(secret: Buffer, maxAgeSeconds: number): Sessions {
   // A key of its own for sealing, so the secret itself is never used as a cipher key.
+  const issueStep = issueStepSeconds(maxAgeSeconds);
   const key = Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'vornaq session cookie', 32));
   const sign = (payload: string) => createHmac('sha256', secret).update(payload).digest();
   // A call to randomBytes costs about as much for 12 bytes as for thousands, and was a third of a seal
@@ -81,26 +92,27 @@ export function createSessions(secret: Buffer, maxAgeSeconds: number): Sessions 
     return Buffer.from(id, 'base64url').toString('utf8');
   };
   // Two generations: when the newer is full it becomes the older and the older is dropped, so a full cache
-  // still holds the devices that reported last, and more devices in a minute than it holds cost a seal each
-  // only for those it lost, not for all at once.
-  let recent = new Map<string, string>();
-  let older = new Map<string, string>();
-  const remember = (cacheKey: string, value: string): void => {
+  // still holds the devices that reported last, and more devices in a step than it holds cost a seal each
+  // only for those it lost, not for all at once. Keyed by the device alone, the id the request already holds,
+  // with the step it was sealed for beside the value.
+  let recent = new Map<string, Issued>();
+  let older = new Map<string, Issued>();
+  const remember = (deviceId: string, issued: Issued): void => {
     if (recent.size >= cacheLimit) {
       older = recent;
       recent = new Map();
     }
-    recent.set(cacheKey, value);
+    recent.set(deviceId, issued);
   };
   return {
     issue(deviceId, at) {
-      const issued = Math.floor(at.getTime() / 1000 / issueStep) * issueStep;
-      const cacheKey = `${issued}\n${deviceId}`;
-      const cached = recent.get(cacheKey);
-      if (cached !== undefined) return cached;
-      const value = older.get(cacheKey) ?? seal(cacheKey);
-      remember(cacheKey, value);
-      return value;
+      const step = Math.floor(at.getTime() / 1000 / issueStep) * issueStep;
+      const cached = recent.get(deviceId);
+      if (cached !== undefined && cached.step === step) return cached.value;
+      const kept = older.get(deviceId);
+      const issued = kept !== undefined && kept.step === step ? kept : { step, value: seal(`${step}\n${deviceId}`) };
+      remember(deviceId, issued);
+      return issued.value;
     },
     read(value, at) {
       const parts = value.split('.');

@@ -34,6 +34,9 @@ export interface Prize {
   readonly position: number;
 }
 
+/** What a redemption is decided from. */
+export type PrizeTerms = Pick<Prize, 'id' | 'cost' | 'contact' | 'stock' | 'isOffered'>;
+
 /** The fields of a prize an edit may change (its id never does). */
 export type PrizeChanges = Partial<Omit<Prize, 'id'>>;
 
@@ -167,7 +170,7 @@ export function checkNote(note: string): string {
  * Decides a redemption from the prize's locked row and the device's: refused (moving nothing) when the
  * prize is retired, sold out, asks for another contact, or costs more than the balance; else its cost is spent.
  */
-export function decideRedemption(prize: Prize, contact: SealedContact | null, state: DeviceState): { change: Change; refusal: RedeemRefusal | null } {
+export function decideRedemption(prize: PrizeTerms, contact: SealedContact | null, state: DeviceState): { change: Change; refusal: RedeemRefusal | null } {
   const refused = (refusal: RedeemRefusal, reason: string) => ({
     refusal,
     change: { action: 'redeem', item: prize.id, credited: 0, spent: 0, next: state, refusal: reason } satisfies Change,

@@ -276,4 +276,61 @@ for (const kind of storeKinds) {
       ]);
     });
   });
+
+  describe(`the requests a ${kind.name} ledger held before the erasure's index kept closed ones alone`, { skip: kind.skip }, () => {
+    const opened: Store[] = [];
+    afterEach(async () => {
+      await Promise.all(opened.splice(0).map((store) => store.close()));
+    });
+
+    // Four requests an older service made, with ids that skip (3, 4, 6 are not kept) so that the next id
+    // shows whether ids go on from the largest; a stamp in the engine's own form.
+    const stamp = (iso: string) => (kind.name === 'sqlite' ? String(Date.parse(iso)) : `'${iso}'`);
+    const yes = kind.name === 'sqlite' ? '1' : 'true';
+    const made = stamp('2030-05-01T10:00:00Z');
+    const rows = `
+      INSERT INTO devices (device_id, balance, day, day_credited, created_at) VALUES ('DEV-OLD', 9000, '2030-05-01', 25000, ${made});
+      INSERT INTO ledger (id, device_id, action, item, credited, spent, balance_after, is_accepted, reason, at) VALUES
+        (1, 'DEV-OLD', 'reward', NULL, 20000, 0, 20000, ${yes}, NULL, ${made}),
+        (2, 'DEV-OLD', 'redeem', 'phone-credit', 0, 5000, 15000, ${yes}, NULL, ${made}),
+        (3, 'DEV-OLD', 'redeem', 'phone-credit', 0, 5000, 10000, ${yes}, NULL, ${made}),
+        (4, 'DEV-OLD', 'refund', 'phone-credit', 5000, 0, 15000, ${yes}, NULL, ${stamp('2030-05-20T12:00:00Z')}),
+        (5, 'DEV-OLD', 'redeem', 'phone-credit', 0, 5000, 10000, ${yes}, NULL, ${made}),
+        (6, 'DEV-OLD', 'redeem', 'medal', 0, 1000, 9000, ${yes}, NULL, ${made});
+      INSERT INTO redemptions (id, ledger_id, device_id, prize_id, cost, status, requested_at, contact_kind, contact_sealed, contact_hint, note, closed_at, refund_ledger_id) VALUES
+        (1, 2, 'DEV-OLD', 'phone-credit', 5000, 'delivered', ${made}, 'phone', 'c1.delivered', '••••1111', 'أُرسل الرصيد', ${stamp('2030-05-01T12:00:00Z')}, NULL),
+        (2, 3, 'DEV-OLD', 'phone-credit', 5000, 'cancelled', ${made}, 'phone', 'c1.cancelled', '••••2222', 'الرقم غير صحيح', ${stamp('2030-05-20T12:00:00Z')}, 4),
+        (5, 5, 'DEV-OLD', 'phone-credit', 5000, 'pending', ${made}, 'phone', 'c1.pending', '••••5555', NULL, NULL, NULL),
+        (7, 6, 'DEV-OLD', 'medal', 1000, 'delivered', ${made}, NULL, NULL, NULL, 'تم', ${stamp('2030-05-01T12:00:00Z')}, NULL);
+      ${kind.name === 'postgres' ? "SELECT setval('ledger_id_seq', 6); SELECT setval('redemptions_id_seq', 7);" : ''}`;
+
+    it('keeps every request, erases each contact once its request is closed long enough, and goes on with the ids', async () => {
+      const store = await kind.openSeeded(6, rows);
+      opened.push(store);
+      const listed = async () => (await store.requests({ deviceId: 'DEV-OLD', limit: 10 }))
+        .map((item) => [item.id, item.status, item.cost, item.note, item.contactHint, item.hasContact, item.closedAt?.toISOString() ?? null]);
+      assert.deepEqual(await listed(), [
+        [7, 'delivered', 1000, 'تم', null, false, '2030-05-01T12:00:00.000Z'],
+        [5, 'pending', 5000, null, '••••5555', true, null],
+        [2, 'cancelled', 5000, 'الرقم غير صحيح', '••••2222', true, '2030-05-20T12:00:00.000Z'],
+        [1, 'delivered', 5000, 'أُرسل الرصيد', '••••1111', true, '2030-05-01T12:00:00.000Z'],
+      ]);
+      const sealed = () => Promise.all([1, 2, 5].map((id) => store.sealedContact(id)));
+      assert.equal(await store.eraseContacts(new Date('2030-05-10T00:00:00Z')), 1);
+      assert.deepEqual(await sealed(), [null, 'c1.cancelled', 'c1.pending']);
+      assert.equal(await store.eraseContacts(new Date('2031-01-01T00:00:00Z')), 1, 'a pending request keeps its contact');
+      assert.deepEqual(await sealed(), [null, null, 'c1.pending']);
+
+      const next = await store.redeem('DEV-OLD', later, 'phone-credit', phone);
+      assert.ok(next.isAccepted);
+      assert.deepEqual([next.request.id, next.entry.id, next.entry.balanceAfter], [8, 7, 4000]);
+      // Closed after the migration, the old pending request is found by the erasure; the new one is not.
+      assert.ok((await store.deliver(5, later, 'أُرسل الرصيد')).isDone);
+      assert.equal(await store.eraseContacts(new Date('2031-01-01T00:00:00Z')), 1);
+      assert.deepEqual([await store.sealedContact(5), await store.sealedContact(8)], [null, phone.sealed]);
+      const byStatus = async (status: 'pending' | 'delivered' | 'cancelled') => (await store.requests({ status, limit: 10 })).map((item) => item.id);
+      assert.deepEqual([await byStatus('pending'), await byStatus('delivered'), await byStatus('cancelled')], [[8], [7, 5, 1], [2]]);
+      assert.equal(await store.balance('DEV-OLD'), 4000);
+    });
+  });
 }

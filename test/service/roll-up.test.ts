@@ -108,15 +108,19 @@ async function verifiedEntries(kind: StoreKind['name'], location: string): Promi
   }
 }
 
+// The schema version of the console's migration, on both stores.
+const consoleVersion = 5;
+
 /** Takes the console's migration back off a database, its ledger kept, as a ledger from before the console was. */
-// The console's migration is undone, and the one after it (the report limits' table and the ledger's index,
-// which it leaves in place and which is made again as it is) is applied again with it.
+// The console's migration is undone, and those after it (the report limits' table and the ledger's index,
+// which it leaves in place and which is made again as it is; the requests' table and indexes, made again)
+// are applied again with it.
 async function undoConsoleMigration(kind: StoreKind['name'], location: string): Promise<void> {
   const sqliteUndo = `DROP TRIGGER ledger_daily_totals; DROP TRIGGER device_days_count; DROP TRIGGER verified_reward_linked;
     DROP TABLE daily_totals; DROP TABLE device_days; DROP TABLE daily_devices; DROP TABLE daily_verified;
     DROP TABLE operator_sessions; DROP TABLE operators; DROP TABLE operator_audit; DROP TABLE hit_counts;
     ALTER TABLE devices DROP COLUMN blocked_reason;
-    DELETE FROM schema_version WHERE version >= (SELECT max(version) FROM schema_version) - 1;`;
+    DELETE FROM schema_version WHERE version >= ${consoleVersion};`;
   if (kind === 'sqlite') {
     const db = new Database(`${location}/vornaq.db`);
     try {
@@ -133,7 +137,7 @@ async function undoConsoleMigration(kind: StoreKind['name'], location: string): 
       DROP FUNCTION ledger_roll_up(); DROP FUNCTION verified_roll_up();
       DROP TABLE daily_totals, device_days, daily_devices, daily_verified, operator_sessions, operators, operator_audit, hit_counts;
       ALTER TABLE devices DROP COLUMN blocked_reason;
-      DELETE FROM schema_version WHERE version >= (SELECT max(version) FROM schema_version) - 1;`);
+      DELETE FROM schema_version WHERE version >= ${consoleVersion};`);
   } finally {
     await client.end();
   }

@@ -144,4 +144,21 @@ describe('sealing session cookies', () => {
     assert.notEqual(nextMinute, first, 'a new minute, a new cookie');
     assert.equal(sessions.read(nextMinute, new Date('2030-05-01T10:01:00Z')), 'DEV-KEPT-0');
   });
+
+  it('seals a device once a step, a hundredth of the max age from a minute to an hour, and never reads a cookie past its max age', () => {
+    const cases: ReadonlyArray<readonly [maxAgeSeconds: number, stepSeconds: number]> = [[3600, 60], [30 * 86_400, 3600], [10 * 3600, 360]];
+    for (const [maxAgeSeconds, stepSeconds] of cases) {
+      const sessions = createSessions(Buffer.from(testSecret), maxAgeSeconds);
+      const stepStart = Date.UTC(2030, 4, 1, 10, 0, 0);
+      const at = (ms: number) => new Date(stepStart + ms);
+      const value = sessions.issue('DEV-STEP', at(0));
+      assert.equal(sessions.issue('DEV-STEP', at(stepSeconds * 1000 - 1)), value, `${maxAgeSeconds}: the same step`);
+      assert.notEqual(sessions.issue('DEV-STEP', at(stepSeconds * 1000)), value, `${maxAgeSeconds}: the next step`);
+      // Issued late in its step, a cookie is read until the max age from the step's start, and no longer.
+      const late = sessions.issue('DEV-STEP-LATE', at(stepSeconds * 1000 - 1));
+      assert.equal(sessions.read(late, at(maxAgeSeconds * 1000)), 'DEV-STEP-LATE', `${maxAgeSeconds}: within its max age`);
+      assert.equal(sessions.read(late, at(maxAgeSeconds * 1000 + 1000)), null, `${maxAgeSeconds}: past its max age`);
+      assert.equal(sessions.read(late, at(stepSeconds * 1000 - 1 + maxAgeSeconds * 1000)), null, `${maxAgeSeconds}: never past its Max-Age`);
+    }
+  });
 });

@@ -14,6 +14,15 @@ describe('the device id check', () => {
     }
   });
 
+  it('refuses ids of one character over and over, and counted runs, whatever their length and marks', () => {
+    const refused = ['0000', '----', '0'.repeat(40), 'F-f-F-f-F-f-F-f-F-f-F-f-F-f-F-f-F-f', '00000000-0000-0000-0000-000000000000', 'ffffffff-ffff-ffff-ffff-ffffffffffff', '12345678', '0123456789ABCDEF', '0123-4567-89ab-cdef', '9774D56D682E549C', '٠٠٠٠٠٠'];
+    for (const id of refused) assert.throws(() => checkDeviceId(id), placeholderReason, id);
+    // One character off a refused form is a serial.
+    for (const id of ['0'.repeat(39) + '1', '00000000-0000-0000-0000-000000000001', '0123456789abcdeg', '1234567890', 'bench-device-0000001']) {
+      assert.equal(checkDeviceId(id), id);
+    }
+  });
+
   it('takes real serials, in ASCII and beyond, and counts their length in characters', () => {
     for (const id of ['R58M123ABC', 'a1b2-c3d4:e5f6_g7', 'emulator 5554 x', 'جهاز-١٢٣٤٥٦', '\u{1D4B3}\u{1D4B4}'.repeat(64), 'Z1'.repeat(64)]) {
       assert.equal(checkDeviceId(id), id);

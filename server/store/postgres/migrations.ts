@@ -159,6 +159,10 @@ const migrations: readonly string[] = [
    );
    CREATE INDEX IF NOT EXISTS rate_hits_by_end ON rate_hits (window_end);
    CREATE INDEX IF NOT EXISTS ledger_empty_by_at ON ledger (at) WHERE credited = 0 AND spent = 0;`,
+  // The erasure's index holds closed requests alone: a pending one enters it when it is delivered or
+  // cancelled, not when it is made, one index entry fewer for every redemption.
+  `DROP INDEX redemptions_to_erase;
+   CREATE INDEX redemptions_to_erase ON redemptions (closed_at) WHERE contact_sealed IS NOT NULL AND status <> 'pending';`,
 ];
 
 /** The schema version this code writes and reads: the count of its migrations. */

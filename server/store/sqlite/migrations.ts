@@ -177,6 +177,39 @@ const migrations: readonly string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX IF NOT EXISTS rate_hits_by_end ON rate_hits (window_end);
    CREATE INDEX IF NOT EXISTS ledger_empty_by_at ON ledger (at) WHERE credited = 0 AND spent = 0;`,
+  // What a redemption writes besides its row, cut to what a query reads. The erasure's index holds closed
+  // requests alone, so a pending one enters it when it is delivered or cancelled, not when it is made. A
+  // request's id is the table's largest plus one rather than a sequence's next, which was one more page
+  // written for every request; no path deletes a request, so no id is ever given twice. The table is
+  // rebuilt, as SQLite drops AUTOINCREMENT no other way; every id stays. The refund's ledger id gets an index
+  // too, written at a cancellation alone: without it, each ledger row the retention deletes had SQLite read
+  // every request to check that none names it as its refund (5 ms a row among 100 000 requests).
+  `CREATE TABLE redemptions_rebuilt (
+     id INTEGER PRIMARY KEY,
+     ledger_id INTEGER NOT NULL UNIQUE REFERENCES ledger (id),
+     device_id TEXT NOT NULL REFERENCES devices (device_id),
+     prize_id TEXT NOT NULL,
+     cost INTEGER NOT NULL CHECK (cost > 0),
+     status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'delivered', 'cancelled')),
+     requested_at INTEGER NOT NULL,
+     contact_kind TEXT CHECK (contact_kind IN ('phone', 'email')),
+     contact_sealed TEXT,
+     contact_hint TEXT,
+     note TEXT,
+     closed_at INTEGER,
+     refund_ledger_id INTEGER REFERENCES ledger (id)
+   );
+   INSERT INTO redemptions_rebuilt (id, ledger_id, device_id, prize_id, cost, status, requested_at, contact_kind, contact_sealed,
+       contact_hint, note, closed_at, refund_ledger_id)
+     SELECT id, ledger_id, device_id, prize_id, cost, status, requested_at, contact_kind, contact_sealed,
+       contact_hint, note, closed_at, refund_ledger_id FROM redemptions;
+   DROP TABLE redemptions;
+   ALTER TABLE redemptions_rebuilt RENAME TO redemptions;
+   DELETE FROM sqlite_sequence WHERE name = 'redemptions';
+   CREATE INDEX redemptions_by_device ON redemptions (device_id, id);
+   CREATE INDEX redemptions_by_status ON redemptions (status, id);
+   CREATE INDEX redemptions_to_erase ON redemptions (closed_at) WHERE contact_sealed IS NOT NULL AND status <> 'pending';
+   CREATE INDEX redemptions_by_refund ON redemptions (refund_ledger_id) WHERE refund_ledger_id IS NOT NULL;`,
 ];
 
 /** The schema version this code writes and reads: the count of its migrations. */

@@ -6,7 +6,7 @@
  */
 import type Database from 'better-sqlite3';
 import {
-  checkNote, checkPrize, closedRefusal, decideRedemption, type Prize, type PrizeChanges, type PrizeRequest, type RedeemOutcome,
+  checkNote, checkPrize, closedRefusal, decideRedemption, type Prize, type PrizeChanges, type PrizeRequest, type PrizeTerms, type RedeemOutcome,
   type RequestQuery, type SealedContact, type TransitionOutcome,
 } from '../../ledger/prize-desk.ts';
 import type { SqliteLedger } from './ledger.ts';
@@ -78,6 +78,11 @@ export function prepareDesk(db: Database.Database, ledger: SqliteLedger): Sqlite
   const updatePrize = db.prepare(
     'UPDATE prizes SET name = ?, description = ?, cost = ?, picture = ?, contact = ?, stock = ?, is_offered = ?, position = ? WHERE id = ?',
   );
+  // A redemption reads only what it decides from: the name and description are the page's, and reading
+  // them costs the statement as much again.
+  const selectTerms = db.prepare<[string], Pick<PrizeRow, 'cost' | 'contact' | 'stock' | 'is_offered'>>(
+    'SELECT cost, contact, stock, is_offered FROM prizes WHERE id = ?',
+  );
   const takeStock = db.prepare('UPDATE prizes SET stock = stock - 1 WHERE id = ?');
   const insertRequest = db.prepare(
     `INSERT INTO redemptions (ledger_id, device_id, prize_id, cost, requested_at, contact_kind, contact_sealed, contact_hint)
@@ -129,9 +134,9 @@ export function prepareDesk(db: Database.Database, ledger: SqliteLedger): Sqlite
       return prize;
     },
     redeem(deviceId, atMs, prizeId, contact) {
-      const row = selectPrize.get(prizeId);
+      const row = selectTerms.get(prizeId);
       if (!row) return { isAccepted: false, refusal: 'unknown prize', entry: null };
-      const prize = toPrize(row);
+      const prize: PrizeTerms = { id: prizeId, cost: row.cost, contact: row.contact, stock: row.stock, isOffered: row.is_offered === 1 };
       let decided: ReturnType<typeof decideRedemption> | null = null;
       const entry = ledger.change(deviceId, atMs, (state) => (decided = decideRedemption(prize, contact, state)).change);
       const refusal = decided!.refusal;
