@@ -47,11 +47,14 @@ export async function instantBridge(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-/** Starts the site; `historyLength` reward reports are credited to the benchmark device first. */
-export async function startShellSite(historyLength = 10): Promise<ShellSite> {
+/**
+ * Starts the site over a copy of `source` (the built web root by default); `historyLength` reward reports
+ * are credited to the benchmark device first.
+ */
+export async function startShellSite(historyLength = 10, source = builtWebRoot()): Promise<ShellSite> {
   const folder = mkdtempSync(join(tmpdir(), 'vornaq-bench-site-'));
   const webRoot = join(folder, 'www');
-  cpSync(builtWebRoot(), webRoot, { recursive: true });
+  cpSync(source, webRoot, { recursive: true });
   const startPage = readFileSync(join(webRoot, 'index.html'), 'utf8');
   if (!startPage.includes('src="bridge.js"')) throw new Error('the start page does not load bridge.js');
   writeFileSync(join(webRoot, 'browser-bridge.js'), readFileSync(join(webRoot, 'bridge.js')));

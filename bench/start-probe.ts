@@ -1,7 +1,10 @@
 /**
- * The page script that notes, in the page's own clock, the moments the start benchmark reports. Each is
- * sent as a console message the moment it happens: asking the page instead (Playwright's evaluate) would
- * first inject Playwright's own script, some 10 ms of the page's main thread in the middle of its start.
+ * The page script that notes, in the page's own clock, the moments the start benchmark reports, and sends
+ * each as a console message. Asking the page instead (Playwright's evaluate) would first inject Playwright's
+ * own script, some 10 ms of the page's main thread in the middle of its start. A console message is not free
+ * either (the DevTools session serialises it with its stack, about 1 ms at 4× throttling): sent at once, the
+ * moments before the home page would charge both pages for the probe before their requests leave, the shell
+ * twice more than the floor page. So they are held until the home page is in, and sent after it.
  */
 
 /** The moments, each in ms since navigation start. */
@@ -17,11 +20,16 @@ export const startMarkPrefix = 'vornaq-start-mark';
  * text; `fade` when the preloader gets its fading class.
  */
 export function startProbe(): void {
-  const noted = new Set<string>();
+  const noted = new Map<string, number>();
+  // Navigation timing has DOMContentLoaded in the page's clock; read only when sent, as reading it costs too.
+  const dcl = (): number | undefined => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.domContentLoadedEventStart;
+  const send = (name: string): void => console.debug(`vornaq-start-mark ${name} ${(name === 'domContentLoaded' && dcl()) || noted.get(name)}`);
   const note = (name: string): void => {
     if (noted.has(name)) return;
-    noted.add(name);
-    console.debug(`vornaq-start-mark ${name} ${performance.now()}`);
+    noted.set(name, performance.now());
+    // Once the home page is in, what a message costs can no longer move a moment measured.
+    if (name === 'home') for (const held of noted.keys()) send(held);
+    else if (noted.has('home')) send(name);
   };
   const isPage = (content: Element): boolean => {
     const first = content.firstElementChild;
@@ -52,8 +60,7 @@ export function startProbe(): void {
   document.addEventListener(
     'DOMContentLoaded',
     () => {
-      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-      console.debug(`vornaq-start-mark domContentLoaded ${navigation?.domContentLoadedEventStart ?? performance.now()}`);
+      note('domContentLoaded');
       const content = document.getElementById('HomePAGE');
       const balance = document.getElementById('balance');
       const preloader = document.querySelector('.kit-preloader');

@@ -1,5 +1,6 @@
 import type { AdConfiguration, AdEvent, AdFormat, DeviceRecord, Platform, Reminder, RewardedVideoOptions } from '../contract.ts';
 import { callAlone } from '../shared/call-alone.ts';
+import { soon } from '../shared/soon.ts';
 
 /** One call the shell (or a page) made on the platform, in the order made. */
 export type Call =
@@ -67,7 +68,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
     onDeviceReady(handler) {
       calls.push({ name: 'onDeviceReady' });
       // Sticky: a late registration still gets its one call, but never synchronously inside the caller.
-      if (isReady) setTimeout(handler, 0);
+      if (isReady) soon(handler);
       else readyHandlers.push(handler);
     },
     debugLog(line) {

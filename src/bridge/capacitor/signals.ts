@@ -1,5 +1,6 @@
 import type { AdEvent } from '../contract.ts';
 import { callAlone } from '../shared/call-alone.ts';
+import { soon } from '../shared/soon.ts';
 
 /** Device-ready and the ad events, dispatched as the contract says. */
 export interface Signals {
@@ -20,7 +21,7 @@ export function createSignals(): Signals {
   return {
     onDeviceReady(handler) {
       if (readyHandlers) readyHandlers.push(handler);
-      else setTimeout(handler, 0);
+      else soon(handler);
     },
     raiseDeviceReady() {
       const handlers = readyHandlers;
