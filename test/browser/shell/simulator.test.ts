@@ -6,12 +6,14 @@ test('a page asks for a rewarded video; the simulated ad reports its events and 
     body: '<button id="watch" onclick="window.vornaqPlatform.ads.requestRewardedVideo()">شاهد فيديو</button>',
   });
   let balance = 100;
-  service.answer('/app/quolt/submit.php', (request) => {
+  const submit = service.answer('/app/quolt/submit.php', (request) => {
     const action = new URLSearchParams(request.query).get('do');
     if (action === 'open') balance += 1;
     if (action === 'reward') balance += 10;
     if (action === 'exitapp') balance += 2;
-    return { body: `<b id="gold">${balance}</b>` };
+    // The reward comes half a second after the opening: held, so the opening's answer is seen however long
+    // a loaded machine takes to look.
+    return { body: `<b id="gold">${balance}</b>`, hold: action === 'reward' };
   });
   service.answer('/app/quolt/balance.php', () => ({ body: `<span id="fragment">${balance}</span>` }));
 
@@ -26,6 +28,7 @@ test('a page asks for a rewarded video; the simulated ad reports its events and 
   await expect(ad.locator('.testing')).toHaveText('off');
   await expect(page.locator('#gold')).toHaveText('101');
   await expect(ad.locator('.status')).toHaveText(/Reward granted/);
+  await submit.release();
   await expect(page.locator('#gold')).toHaveText('111');
   await ad.locator('.advertiser').click();
   await expect(page.locator('#gold')).toHaveText('113');
