@@ -47,8 +47,8 @@ function isFresh(issued: number, at: Date, maxAgeSeconds: number): boolean {
 
 /** Builds the sealer; `secret` is at least 32 bytes and never leaves this module's closure. */
 export function createSessions(secret: Buffer, maxAgeSeconds: number): Sessions {
-  // A key of its own for sealing, so the secret itself is never used as a cipher key.
   const issueStep = issueStepSeconds(maxAgeSeconds);
+  // A key of its own for sealing, so the secret itself is never used as a cipher key.
   const key = Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'vornaq session cookie', 32));
   const sign = (payload: string) => createHmac('sha256', secret).update(payload).digest();
   // A call to randomBytes costs about as much for 12 bytes as for thousands, and was a third of a seal
@@ -98,7 +98,8 @@ export function createSessions(secret: Buffer, maxAgeSeconds: number): Sessions 
   let recent = new Map<string, Issued>();
   let older = new Map<string, Issued>();
   const remember = (deviceId: string, issued: Issued): void => {
-    if (recent.size >= cacheLimit) {
+    // A device already in the newer one takes its own place again, without pushing the older out.
+    if (recent.size >= cacheLimit && !recent.has(deviceId)) {
       older = recent;
       recent = new Map();
     }
