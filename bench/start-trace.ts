@@ -46,7 +46,8 @@ async function traceOnce(browser: Browser, site: ShellSite, keep: boolean): Prom
     if (rate > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
     const marks: string[] = [];
     const done = new Promise<void>((resolve, reject) => {
-      setTimeout(() => reject(new Error(`no home page within 15 s (${marks.join(', ') || 'no marks'})`)), 15_000);
+      // Unreferenced: once the start is traced, this wait must not hold the script open.
+      setTimeout(() => reject(new Error(`no home page within 15 s (${marks.join(', ') || 'no marks'})`)), 15_000).unref();
       page.on('console', (message) => {
         const [prefix, name, ms] = message.text().split(' ');
         if (prefix !== startMarkPrefix) return;
