@@ -27,16 +27,19 @@ const reportQuery = {
 
 /** Answers with `answer` once `question` settles; whatever it rejects with or `answer` throws goes to the error handler. */
 function answerFrom<T>(reply: FastifyReply, question: Promise<T>, answer: (value: T) => void): void {
-  const failed = (error: unknown): void => {
-    reply.send(error);
-  };
-  question.then((value) => {
-    try {
-      answer(value);
-    } catch (error) {
-      failed(error);
-    }
-  }, failed);
+  // No closure here is bound to a name: run from source, each named one made per report is also given its name.
+  question.then(
+    (value) => {
+      try {
+        answer(value);
+      } catch (error) {
+        reply.send(error);
+      }
+    },
+    (error: unknown) => {
+      reply.send(error);
+    },
+  );
 }
 
 /** Registers the report's GET in the protocol root's scope. */
