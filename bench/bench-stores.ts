@@ -21,6 +21,8 @@ export interface BenchLedger {
   readonly label: string;
   /** The SQLite data folder, or the PostgreSQL connection string. */
   readonly location: string;
+  /** The PostgreSQL database's name, by which its server processes are found; null on SQLite. */
+  readonly database: string | null;
   /** The service's settings for this ledger (with a web root holding an empty start page, which the service requires). */
   readonly env: Readonly<Record<string, string>>;
 }
@@ -45,12 +47,13 @@ export class BenchStores {
     this.count += 1;
     if (kind === 'sqlite') {
       const dataDir = join(this.folder, `sqlite-${this.count}`);
-      return { kind, label: 'SQLite', location: dataDir, env: { ...creditEveryReport, VORNAQ_WEB_ROOT: this.webRoot, VORNAQ_DATA_DIR: dataDir } };
+      return { kind, label: 'SQLite', location: dataDir, database: null, env: { ...creditEveryReport, VORNAQ_WEB_ROOT: this.webRoot, VORNAQ_DATA_DIR: dataDir } };
     }
     this.cluster ??= startPostgresCluster({ fsync: true });
-    const url = await (await this.cluster).createDatabase(`vornaq_bench_${process.pid}_${this.count}`);
+    const database = `vornaq_bench_${process.pid}_${this.count}`;
+    const url = await (await this.cluster).createDatabase(database);
     const dataDir = join(this.folder, `postgres-${this.count}`);
-    return { kind, label: 'PostgreSQL', location: url, env: { ...creditEveryReport, VORNAQ_WEB_ROOT: this.webRoot, VORNAQ_DATA_DIR: dataDir, DATABASE_URL: url } };
+    return { kind, label: 'PostgreSQL', location: url, database, env: { ...creditEveryReport, VORNAQ_WEB_ROOT: this.webRoot, VORNAQ_DATA_DIR: dataDir, DATABASE_URL: url } };
   }
 
   /** Stops the cluster, if one was started, and removes every folder. */

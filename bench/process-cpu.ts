@@ -50,3 +50,26 @@ export function treeCpuMs(pid: number): number {
 export function mainThreadCpuMs(pid: number): number {
   return (ownTicks(pid, `/proc/${pid}/task/${pid}/stat`) * 1000) / ticksPerSecond;
 }
+
+/**
+ * User and system CPU, in ms, of the PostgreSQL server processes now serving `database`, read from /proc.
+ * A backend's process title names its database (`postgres: USER DATABASE HOST(PORT) STATE`), so the sessions
+ * of one side's ledger are told from the other side's in the one cluster the benchmark shares. A side's tree
+ * holds none of them: on PostgreSQL the transaction's work is in these processes, where on SQLite it is a
+ * thread of the tree. The server's own background processes, and backends that ended, are not counted.
+ */
+export function databaseCpuMs(database: string): number {
+  let ticks = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let title: string;
+    try {
+      title = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      if (!title.startsWith('postgres: ') || title.split(' ')[2] !== database) continue;
+      ticks += ownTicks(Number(entry));
+    } catch {
+      // A process that ended between the listing and its reading.
+    }
+  }
+  return (ticks * 1000) / ticksPerSecond;
+}

@@ -6,19 +6,22 @@
  * report, of its main thread's, and of the rate, with each round's CPU.
  *
  * `tsx bench/service-trial.ts sqlite|postgres BASE_CHECKOUT CANDIDATE_CHECKOUT...`, with `ROUNDS` (10) from
- * the environment. Each checkout runs from its own source, with its own `node_modules`.
+ * the environment. Each checkout runs from its own source, with its own `node_modules`. A checkout written
+ * `floor:CHECKOUT` runs that checkout's floor server instead (`bench/floor-server.ts`), so the service and its
+ * floor can be read side by side the same way. On PostgreSQL each line also gives the CPU of the database's
+ * server processes per report, which the tree does not hold.
  */
 import { join } from 'node:path';
 import { startServiceProcess, type ServiceProcess } from '../harness/service-process.ts';
 import { BenchStores } from './bench-stores.ts';
-import { mainThreadCpuMs, treeCpuMs } from './process-cpu.ts';
+import { databaseCpuMs, mainThreadCpuMs, treeCpuMs } from './process-cpu.ts';
 import { reportLoad } from './report-load.ts';
 import { median } from './stats.ts';
 
 const [kind, ...checkouts] = process.argv.slice(2);
 const rounds = Number(process.env.ROUNDS ?? '10');
 if ((kind !== 'sqlite' && kind !== 'postgres') || checkouts.length === 0 || !(rounds > 0)) {
-  console.error('usage: [ROUNDS=10] tsx bench/service-trial.ts sqlite|postgres BASE_CHECKOUT [CANDIDATE_CHECKOUT...]');
+  console.error('usage: [ROUNDS=10] tsx bench/service-trial.ts sqlite|postgres [floor:]BASE_CHECKOUT [[floor:]CANDIDATE_CHECKOUT...]');
   process.exit(1);
 }
 
@@ -27,7 +30,10 @@ const load = { connections: 64, seconds: 3, devices: 10_000, threads: 4 };
 interface Trial {
   readonly checkout: string;
   readonly service: ServiceProcess;
+  /** The ledger's PostgreSQL database; null on SQLite. */
+  readonly database: string | null;
   readonly cpu: number[];
+  readonly databaseCpu: number[];
   readonly main: number[];
   readonly rate: number[];
 }
@@ -36,8 +42,15 @@ const stores = new BenchStores();
 const trials: Trial[] = [];
 try {
   for (const checkout of checkouts) {
-    const service = await startServiceProcess({ entry: join(checkout, 'server/main.ts'), cwd: checkout, env: { ...(await stores.ledger(kind)).env, VORNAQ_WORKERS: '1' } });
-    trials.push({ checkout, service, cpu: [], main: [], rate: [] });
+    const isFloor = checkout.startsWith('floor:');
+    const folder = isFloor ? checkout.slice('floor:'.length) : checkout;
+    const ledger = await stores.ledger(kind);
+    const service = await startServiceProcess({
+      entry: join(folder, isFloor ? 'bench/floor-server.ts' : 'server/main.ts'),
+      cwd: folder,
+      env: { ...ledger.env, VORNAQ_WORKERS: '1' },
+    });
+    trials.push({ checkout, service, database: ledger.database, cpu: [], databaseCpu: [], main: [], rate: [] });
   }
   for (const { service } of trials) await reportLoad(service.base, { ...load, seconds: 2 });
   for (let round = 0; round < rounds; round += 1) {
@@ -45,9 +58,11 @@ try {
     for (const at of trials.keys()) {
       const trial = trials[(at + round) % trials.length]!;
       const pid = trial.service.child.pid!;
-      const before = { tree: treeCpuMs(pid), main: mainThreadCpuMs(pid) };
+      const databaseNow = () => (trial.database === null ? 0 : databaseCpuMs(trial.database));
+      const before = { tree: treeCpuMs(pid), main: mainThreadCpuMs(pid), database: databaseNow() };
       const result = await reportLoad(trial.service.base, load);
       trial.cpu.push(((treeCpuMs(pid) - before.tree) * 1000) / result.answered);
+      trial.databaseCpu.push(((databaseNow() - before.database) * 1000) / result.answered);
       trial.main.push(((mainThreadCpuMs(pid) - before.main) * 1000) / result.answered);
       trial.rate.push(result.answered / result.seconds);
     }
@@ -56,9 +71,10 @@ try {
   await Promise.all(trials.map(({ service }) => service.stop()));
   await stores.close();
 }
-for (const { checkout, cpu, main, rate } of trials) {
+for (const { checkout, database, cpu, databaseCpu, main, rate } of trials) {
   console.log(
     `${kind}, ${checkout}: CPU per report ${median(cpu).toFixed(1)} µs (rounds: ${cpu.map((us) => us.toFixed(0)).join(' ')}), ` +
-      `main thread ${median(main).toFixed(1)} µs, ${median(rate).toFixed(0)} reports/s`,
+      `main thread ${median(main).toFixed(1)} µs, ${median(rate).toFixed(0)} reports/s` +
+      (database === null ? '' : `, the database's ${median(databaseCpu).toFixed(1)} µs`),
   );
 }

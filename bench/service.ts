@@ -10,7 +10,7 @@
 import { join } from 'node:path';
 import { startServiceProcess } from '../harness/service-process.ts';
 import { BenchStores, type BenchLedger } from './bench-stores.ts';
-import { treeCpuMs } from './process-cpu.ts';
+import { databaseCpuMs, treeCpuMs } from './process-cpu.ts';
 import { figure, header, note, type Figure } from './report.ts';
 import { inProcessMetricsCost, productionCosts } from './production-costs.ts';
 import { redemptionCost } from './redemption-cost.ts';
@@ -31,16 +31,25 @@ const curveOnly = process.env.VORNAQ_BENCH_CURVE_ONLY === '1';
 /** The floor server's entry point. */
 export const floorServer = join(import.meta.dirname, 'floor-server.ts');
 
-/** A side's loads combined, and its process tree's CPU per answered report over them, in µs. */
-type Side = ReturnType<typeof combine> & { readonly cpuPerReport: number };
+/**
+ * A side's loads combined, and its process tree's CPU per answered report over them, in µs; on PostgreSQL
+ * also the CPU of the database's server processes serving that side's ledger.
+ */
+type Side = ReturnType<typeof combine> & { readonly cpuPerReport: number; readonly databaseCpuPerReport: number | null };
 type Measured = Record<'reference' | 'floor', Side>;
 
 // Each side has a ledger of its own: on one SQLite folder the two trees' single writers would be one.
 async function compare(stores: BenchStores, kind: BenchLedger['kind'], env: Readonly<Record<string, string>>): Promise<Measured> {
-  const reference = await startServiceProcess({ env: { ...(await stores.ledger(kind)).env, ...env } });
-  const floor = await startServiceProcess({ env: { ...(await stores.ledger(kind)).env, ...env }, entry: floorServer });
+  const ledgers = { reference: await stores.ledger(kind), floor: await stores.ledger(kind) };
+  const reference = await startServiceProcess({ env: { ...ledgers.reference.env, ...env } });
+  const floor = await startServiceProcess({ env: { ...ledgers.floor.env, ...env }, entry: floorServer });
   const seen: Record<'reference' | 'floor', LoadResult[]> = { reference: [], floor: [] };
   const cpuMs = { reference: 0, floor: 0 };
+  const databaseMs = { reference: 0, floor: 0 };
+  const databaseNow = (name: 'reference' | 'floor') => {
+    const { database } = ledgers[name];
+    return database === null ? 0 : databaseCpuMs(database);
+  };
   try {
     for (const side of [reference, floor]) await reportLoad(side.base, { ...load, seconds: warmUpSeconds });
     for (let round = 0; round < rounds; round += 1) {
@@ -49,9 +58,10 @@ async function compare(stores: BenchStores, kind: BenchLedger['kind'], env: Read
       for (const name of order) {
         const side = name === 'reference' ? reference : floor;
         // The tree's CPU while only its own load runs: the load threads are this process's, the other side idles.
-        const before = treeCpuMs(side.child.pid!);
+        const before = { tree: treeCpuMs(side.child.pid!), database: databaseNow(name) };
         seen[name].push(await reportLoad(side.base, load));
-        cpuMs[name] += treeCpuMs(side.child.pid!) - before;
+        cpuMs[name] += treeCpuMs(side.child.pid!) - before.tree;
+        databaseMs[name] += databaseNow(name) - before.database;
       }
     }
   } finally {
@@ -59,7 +69,11 @@ async function compare(stores: BenchStores, kind: BenchLedger['kind'], env: Read
   }
   const measured = (name: 'reference' | 'floor'): Side => {
     const combined = combine(seen[name]);
-    return { ...combined, cpuPerReport: (cpuMs[name] * 1000) / combined.answered };
+    return {
+      ...combined,
+      cpuPerReport: (cpuMs[name] * 1000) / combined.answered,
+      databaseCpuPerReport: ledgers[name].database === null ? null : (databaseMs[name] * 1000) / combined.answered,
+    };
   };
   return { reference: measured('reference'), floor: measured('floor') };
 }
@@ -87,6 +101,15 @@ async function curve(stores: BenchStores, kind: 'sqlite' | 'postgres'): Promise<
       figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: CPU per report, reference service to floor server`, reference.cpuPerReport / floor.cpuPerReport, '×',
         workers === 1 ? { atMost: 1.25 } : undefined),
     );
+    if (reference.databaseCpuPerReport !== null && floor.databaseCpuPerReport !== null) {
+      // The tree's figure leaves out the transaction's own work on PostgreSQL; on SQLite its thread is in the tree.
+      figures.push(
+        figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: reference service, database's CPU per answered report`, reference.databaseCpuPerReport, 'µs'),
+        figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: floor server, database's CPU per answered report`, floor.databaseCpuPerReport, 'µs'),
+        figure(`${label}, ${workers} worker${workers === 1 ? '' : 's'}: CPU per report with the database's, reference service to floor server`,
+          (reference.cpuPerReport + reference.databaseCpuPerReport) / (floor.cpuPerReport + floor.databaseCpuPerReport), '×'),
+      );
+    }
   }
   const top = workerCounts[workerCounts.length - 1]!;
   const one = byCount.get(1);

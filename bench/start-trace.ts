@@ -7,7 +7,9 @@
  * `tsx bench/start-trace.ts [shell|floor] [RATE]`, with `WWW` a web root other than the built one;
  * `TRACE_OUT=file.json` keeps the last start's raw trace as well, `DETAIL=1` records Blink's phases inside
  * each event in it (slower).
- * `STARTS` (3) starts are traced in turn after as many untraced warm-ups; each is printed.
+ * `STARTS` (3) starts are traced in turn after as many untraced warm-ups; each is printed, then, per start
+ * and as medians over them, where the main thread's time went between the end of the navigation's commit
+ * (the same task on both pages: the document and the probe installed) and the home page's request.
  */
 import { chromium, type Browser } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
@@ -16,6 +18,7 @@ import { pageScript } from './page-script.ts';
 import { startShellSite, type ShellSite } from './shell-site.ts';
 import { startProbe, startMarkPrefix } from './start-probe.ts';
 import { protocolRoot } from '../src/protocol/paths.ts';
+import { median } from './stats.ts';
 
 const which = process.argv[2] ?? 'shell';
 const rate = Number(process.argv[3] ?? '1');
@@ -37,7 +40,76 @@ const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline'
 // Blink's own phases inside each event (style sheets' activation, each resource's request): slower to record.
 const detail = ['disabled-by-default-blink.debug', 'blink.debug', 'disabled-by-default-devtools.timeline.stack'];
 
-async function traceOnce(browser: Browser, site: ShellSite, keep: boolean): Promise<string[]> {
+/** The main thread's time from the navigation's commit to the home page's request, in ms, by kind of work. */
+interface Phases {
+  readonly commitEnd: number;
+  readonly window: number;
+  readonly kinds: Readonly<Record<Kind, number>>;
+}
+
+type Kind = 'parse' | 'sheets' | 'script' | 'style' | 'layout' | 'paint' | 'other' | 'idle';
+const kindNames: readonly Kind[] = ['parse', 'sheets', 'script', 'style', 'layout', 'paint', 'other', 'idle'];
+
+// Each event's own time (less the events inside it) counts for its kind; an event of no kind here counts for
+// the kind of the nearest event around it that has one, and task time inside none of them is "other".
+const kindOf: Readonly<Record<string, Kind>> = {
+  ParseHTML: 'parse',
+  ParseAuthorStyleSheet: 'sheets',
+  EvaluateScript: 'script',
+  FunctionCall: 'script',
+  EventDispatch: 'script',
+  RunMicrotasks: 'script',
+  TimerFire: 'script',
+  FireAnimationFrame: 'script',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  Layerize: 'paint',
+  Commit: 'paint',
+  UpdateLayerTree: 'paint',
+};
+
+function phasesOf(events: TraceEvent[], start: number, main: { pid: number; tid: number }): Phases | null {
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X').sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
+  // The page's own commit: the first one of a document with an address (the blank documents have none).
+  const commit = onMain.find((e) => e.name === 'CommitLoad' && e.ts >= start && /^https?:/.test(String(e.args?.data?.url ?? '')));
+  const home = events.find((e) => e.name === 'ResourceSendRequest' && /\/home\.php/.test(String(e.args?.data?.url)));
+  const commitTask = commit && tasks.find((t) => t.ts <= commit.ts && commit.ts < t.ts + (t.dur ?? 0));
+  if (!commitTask || !home) return null;
+  const from = commitTask.ts + (commitTask.dur ?? 0);
+  const to = home.ts;
+  const kinds = Object.fromEntries(kindNames.map((kind) => [kind, 0])) as Record<Kind, number>;
+  // Self time of every event, clipped to the window, walked as the nesting the trace records.
+  const stack: Array<{ end: number; kind: Kind | undefined; self: number; ts: number }> = [];
+  const clip = (a: number, b: number): number => Math.max(0, Math.min(b, to) - Math.max(a, from));
+  let busy = 0;
+  const close = (frame: (typeof stack)[number]): void => {
+    // Own time: the frame's span less its children's spans, as accumulated in `self`.
+    const own = clip(frame.ts, frame.end) - frame.self;
+    const kind = frame.kind ?? [...stack].reverse().find((f) => f.kind)?.kind ?? 'other';
+    kinds[kind] += own;
+  };
+  for (const e of onMain) {
+    const end = e.ts + (e.dur ?? 0);
+    if (end <= from || e.ts >= to) continue;
+    while (stack.length && stack[stack.length - 1]!.end <= e.ts) close(stack.pop()!);
+    const parent = stack[stack.length - 1];
+    if (!parent && e.name !== 'ThreadControllerImpl::RunTask') continue;
+    if (parent) parent.self += clip(e.ts, Math.min(end, parent.end));
+    else busy += clip(e.ts, end);
+    stack.push({ end, kind: kindOf[e.name], self: 0, ts: e.ts });
+  }
+  while (stack.length) close(stack.pop()!);
+  kinds.idle = to - from - busy;
+  return { commitEnd: (from - start) / 1000, window: (to - from) / 1000, kinds: Object.fromEntries(kindNames.map((k) => [k, kinds[k] / 1000])) as Record<Kind, number> };
+}
+
+const phaseLine = (p: Phases): string =>
+  `commit ends ${p.commitEnd.toFixed(1)}, to the home request ${p.window.toFixed(1)} ms: ${kindNames.map((k) => `${k} ${p.kinds[k].toFixed(1)}`).join(', ')}`;
+
+async function traceOnce(browser: Browser, site: ShellSite, keep: boolean): Promise<{ lines: string[]; phases: Phases | null }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   try {
     await context.addCookies([{ ...site.session, domain: '127.0.0.1', path: `${protocolRoot}/`, httpOnly: true, sameSite: 'Lax' }]);
@@ -66,14 +138,25 @@ async function traceOnce(browser: Browser, site: ShellSite, keep: boolean): Prom
     );
     marks.push('\n  timing (start connect.. ..connected request response end):\n  ' + timings.join('\n  '));
     if (keep && process.env.TRACE_OUT) writeFileSync(process.env.TRACE_OUT, buffer);
-    return [`marks: ${marks.join(', ')}`, ...summarise(JSON.parse(buffer.toString()).traceEvents as TraceEvent[])];
+    const events = JSON.parse(buffer.toString()).traceEvents as TraceEvent[];
+    const phases = phasesOfStart(events);
+    return { lines: [`marks: ${marks.join(', ')}`, ...summarise(events), `  phases: ${phases ? phaseLine(phases) : 'no commit or no home request in the trace'}`], phases };
   } finally {
     await context.close();
   }
 }
 
+function navigationOf(events: TraceEvent[]): TraceEvent | undefined {
+  return events.find((e) => e.name === 'navigationStart' && (e.args?.data as { isLoadingMainFrame?: boolean } | undefined)?.isLoadingMainFrame);
+}
+
+function phasesOfStart(events: TraceEvent[]): Phases | null {
+  const navigation = navigationOf(events);
+  return navigation ? phasesOf(events, navigation.ts, { pid: navigation.pid, tid: navigation.tid }) : null;
+}
+
 function summarise(events: TraceEvent[]): string[] {
-  const navigation = events.find((e) => e.name === 'navigationStart' && (e.args?.data as { isLoadingMainFrame?: boolean } | undefined)?.isLoadingMainFrame);
+  const navigation = navigationOf(events);
   const start = navigation?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
   const main = navigation ? { pid: navigation.pid, tid: navigation.tid } : null;
   const at = (ts: number): string => ((ts - start) / 1000).toFixed(1).padStart(6);
@@ -114,9 +197,20 @@ const site = await startShellSite(10, process.env.WWW || undefined);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
 try {
   for (let k = 0; k < 2; k += 1) await traceOnce(browser, site, false);
+  const all: Phases[] = [];
   for (let k = 0; k < starts; k += 1) {
     console.log(`--- ${which} at ${rate}×, start ${k + 1}`);
-    console.log((await traceOnce(browser, site, k === starts - 1)).join('\n'));
+    const { lines, phases } = await traceOnce(browser, site, k === starts - 1);
+    console.log(lines.join('\n'));
+    if (phases) all.push(phases);
+  }
+  if (all.length > 0) {
+    const medians: Phases = {
+      commitEnd: median(all.map((p) => p.commitEnd)),
+      window: median(all.map((p) => p.window)),
+      kinds: Object.fromEntries(kindNames.map((k) => [k, median(all.map((p) => p.kinds[k]))])) as Record<Kind, number>,
+    };
+    console.log(`${which} at ${rate}×, medians of ${all.length} traced starts: ${phaseLine(medians)}`);
   }
 } finally {
   await browser.close();
