@@ -12,6 +12,7 @@ import { getOnlyPaths, postOnlyPaths, protocolRoot } from '../src/protocol/paths
 import { decorateAnswers } from './http/answers.ts';
 import { checkCaller } from './http/caller-guard.ts';
 import { answerCors } from './http/cors.ts';
+import { joinedHeader } from './http/raw-headers.ts';
 import { answerClientError, frameworkErrorAnswer, serviceHeaders, setEdgeHeaders } from './http/edge-answers.ts';
 import { rateLimitStore } from './http/rate-limit-store.ts';
 import { RequestLog } from './http/request-log.ts';
@@ -170,10 +171,11 @@ export function createApp(settings: Settings, store: Store, options: AppOptions 
     async (scope) => {
       scope.addHook('onRequest', (request, reply, done) => {
         // A preflight is answered before the headers and the check of the call it asks about.
-        if (answerCors(request, reply, site)) return;
+        const origin = joinedHeader(request.raw.rawHeaders, 'origin');
+        if (answerCors(request, reply, site, origin)) return;
         for (const [name, value] of serviceHeaders) reply.header(name, value);
         try {
-          checkCaller(request, site, request.method !== 'GET');
+          checkCaller(request, site, request.method !== 'GET', origin);
         } catch (error) {
           return done(error as Error);
         }

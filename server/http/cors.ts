@@ -6,6 +6,7 @@
  * hook rather than by a plugin that builds its options afresh for each request.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { joinedHeader } from './raw-headers.ts';
 import type { Site } from './site.ts';
 
 const preflightHeaders: ReadonlyArray<readonly [string, string]> = [
@@ -17,11 +18,10 @@ const preflightHeaders: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /**
- * Sets the CORS headers of a request from an allowed origin, and answers its preflight.
+ * Sets the CORS headers of a request from an allowed origin (`origin`, its `Origin`), and answers its preflight.
  * @returns whether the request was answered (a preflight), so nothing else may run for it.
  */
-export function answerCors(request: FastifyRequest, reply: FastifyReply, site: Site): boolean {
-  const origin = request.headers.origin;
+export function answerCors(request: FastifyRequest, reply: FastifyReply, site: Site, origin = joinedHeader(request.raw.rawHeaders, 'origin')): boolean {
   if (!origin || !site.isAllowedOrigin(origin)) return false;
   reply.header('access-control-allow-origin', origin);
   reply.header('access-control-allow-credentials', 'true');

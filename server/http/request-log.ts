@@ -153,13 +153,14 @@ export class RequestLog extends LogController {
     // The web root's catch-all route names a file only when it answered with one.
     const isKnownPath = this.#paths.has(path) || (status < 400 && request.routeOptions.url === '/*');
     const shown = maskUrl(url, { isKnownPath, hasDevice: audit?.device !== undefined }, request.query);
-    const ms = Math.round(reply.elapsedTime * 100) / 100;
+    const elapsed = reply.elapsedTime;
     const err = error ?? audit?.failure;
     const log = reply.log;
     if (err === undefined || err === null) {
-      if ((log as Logger).isLevelEnabled('info')) writeLine(log, request.id, request.method, shown, status, ms, audit);
+      if ((log as Logger).isLevelEnabled('info')) writeLine(log, request.id, request.method, shown, status, hundredths(elapsed), audit);
       return;
     }
+    const ms = Math.round(elapsed * 100) / 100;
     const { failure: _failure, ...fields } = audit ?? {};
     log.error({ reqId: request.id, method: request.method, url: shown, status, ms, ...fields, err }, 'request');
   }
@@ -173,18 +174,45 @@ function pathOf(url: string): string {
 const { chindingsSym, streamSym } = pino.symbols;
 
 /**
+ * `String(Math.round(ms * 100) / 100)`, the line's time in ms to the hundredth, from whole numbers: the
+ * shortest form of a fraction costs Node more than any other field of the line.
+ */
+export function hundredths(ms: number): string {
+  const counted = Math.round(ms * 100);
+  if (!(counted >= 0 && counted < 2 ** 31)) return String(counted / 100);
+  const whole = (counted / 100) | 0;
+  const part = counted - whole * 100;
+  if (part === 0) return `${whole}`;
+  if (part % 10 === 0) return `${whole}.${part / 10}`;
+  return `${whole}.${part < 10 ? '0' : ''}${part}`;
+}
+
+/**
+ * `JSON.stringify(text)` for a string: the same text, for less where it matters. A line's strings are
+ * nearly always printable ASCII with no quote or backslash, which JSON writes as they are between quotes;
+ * the serializer's own call cost more than the rest of the line's building, four times a line.
+ */
+export function jsonText(text: string): string {
+  for (let at = 0; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code < 0x20 || code > 0x7e || code === 0x22 || code === 0x5c) return JSON.stringify(text);
+  }
+  return `"${text}"`;
+}
+
+/**
  * The line pino writes for `log.info({ reqId, method, url, status, ms, ...audit }, 'request')`, written by
  * hand: it is the one line of every request, and the object pino would walk key by key costs more than the
  * request's own checks. A line with an error goes through pino, for its serializer.
  */
-function writeLine(log: FastifyBaseLogger, reqId: string, method: string, url: string, status: number, ms: number, audit: Audit | null): void {
+function writeLine(log: FastifyBaseLogger, reqId: string, method: string, url: string, status: number, ms: string, audit: Audit | null): void {
   const logger = log as unknown as Record<symbol, unknown>;
   const stream = logger[streamSym] as { write(line: string): unknown };
-  let line = `{"level":30,"time":${Date.now()}${logger[chindingsSym] as string},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},"ms":${ms}`;
+  let line = `{"level":30,"time":${Date.now()}${logger[chindingsSym] as string},"reqId":${jsonText(reqId)},"method":${jsonText(method)},"url":${jsonText(url)},"status":${status},"ms":${ms}`;
   if (audit !== null) {
-    if (audit.device !== undefined) line += `,"device":${JSON.stringify(audit.device)}`;
-    if (audit.operator !== undefined) line += `,"operator":${JSON.stringify(audit.operator)}`;
-    if (audit.refusal !== undefined) line += `,"refusal":${JSON.stringify(audit.refusal)}`;
+    if (audit.device !== undefined) line += `,"device":${jsonText(audit.device)}`;
+    if (audit.operator !== undefined) line += `,"operator":${jsonText(audit.operator)}`;
+    if (audit.refusal !== undefined) line += `,"refusal":${jsonText(audit.refusal)}`;
   }
   stream.write(`${line},"msg":"request"}\n`);
 }

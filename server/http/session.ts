@@ -14,6 +14,8 @@ export const sessionCookie = 'vq_session';
 export interface Sessions {
   /** The cookie value naming `deviceId`, issued at `at`. */
   issue(deviceId: string, at: Date): string;
+  /** The whole Set-Cookie line for that value (`sessionSetCookie`), kept with it for the rest of its step. */
+  setCookie(deviceId: string, at: Date, isSecure: boolean): string;
   /** The device a cookie value names, or null when it is not one this service issued or it has expired. */
   read(value: string, at: Date): string | null;
 }
@@ -34,10 +36,12 @@ const sealedVersion = 'v2';
 const ivLength = 12;
 const tagLength = 16;
 
-/** A cookie value sealed for a device, and the step it names. */
+/** A cookie value sealed for a device, the step it names, and its Set-Cookie line once one was asked for. */
 interface Issued {
   readonly step: number;
   readonly value: string;
+  line: string | null;
+  isSecure: boolean;
 }
 
 function isFresh(issued: number, at: Date, maxAgeSeconds: number): boolean {
@@ -105,15 +109,25 @@ export function createSessions(secret: Buffer, maxAgeSeconds: number): Sessions 
     }
     recent.set(deviceId, issued);
   };
+  const issuedFor = (deviceId: string, at: Date): Issued => {
+    const step = Math.floor(at.getTime() / 1000 / issueStep) * issueStep;
+    const cached = recent.get(deviceId);
+    if (cached !== undefined && cached.step === step) return cached;
+    const kept = older.get(deviceId);
+    const issued = kept !== undefined && kept.step === step ? kept : { step, value: seal(`${step}\n${deviceId}`), line: null, isSecure: false };
+    remember(deviceId, issued);
+    return issued;
+  };
   return {
-    issue(deviceId, at) {
-      const step = Math.floor(at.getTime() / 1000 / issueStep) * issueStep;
-      const cached = recent.get(deviceId);
-      if (cached !== undefined && cached.step === step) return cached.value;
-      const kept = older.get(deviceId);
-      const issued = kept !== undefined && kept.step === step ? kept : { step, value: seal(`${step}\n${deviceId}`) };
-      remember(deviceId, issued);
-      return issued.value;
+    issue: (deviceId, at) => issuedFor(deviceId, at).value,
+    // Every report answers with the line; within a step it is the same text, so it is built once with the seal.
+    setCookie(deviceId, at, isSecure) {
+      const issued = issuedFor(deviceId, at);
+      if (issued.line === null || issued.isSecure !== isSecure) {
+        issued.line = sessionSetCookie(issued.value, maxAgeSeconds, isSecure);
+        issued.isSecure = isSecure;
+      }
+      return issued.line;
     },
     read(value, at) {
       const parts = value.split('.');

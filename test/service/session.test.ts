@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { afterEach, describe, it } from 'node:test';
-import { createSessions } from '../../server/http/session.ts';
+import { createSessions, sessionSetCookie } from '../../server/http/session.ts';
 import { startService, testSecret, type RunningService, type ServiceOverrides } from './service-harness.ts';
 import { storeKinds } from './store-kinds.ts';
 
@@ -143,6 +143,18 @@ describe('sealing session cookies', () => {
     const nextMinute = sessions.issue('DEV-KEPT-0', new Date('2030-05-01T10:01:00Z'));
     assert.notEqual(nextMinute, first, 'a new minute, a new cookie');
     assert.equal(sessions.read(nextMinute, new Date('2030-05-01T10:01:00Z')), 'DEV-KEPT-0');
+  });
+
+  it('gives a device the Set-Cookie line of its cookie for the step, with the attributes of the site as it is now', () => {
+    const sessions = createSessions(Buffer.from(testSecret), 3600);
+    const at = new Date('2030-05-01T10:00:10Z');
+    const next = new Date('2030-05-01T10:01:00Z');
+    // Secure, then not, then secure again: a line kept with the cookie must follow the site, not the first ask.
+    for (const [deviceId, when, isSecure] of [['DEV-LINE', at, false], ['DEV-LINE', at, true], ['DEV-LINE', at, false], ['DEV-OTHER', at, false], ['DEV-LINE', next, false]] as const) {
+      assert.equal(sessions.setCookie(deviceId, when, isSecure), sessionSetCookie(sessions.issue(deviceId, when), 3600, isSecure), `${deviceId} ${when.toISOString()} ${isSecure}`);
+    }
+    assert.notEqual(sessions.setCookie('DEV-LINE', next, false), sessions.setCookie('DEV-OTHER', next, false));
+    assert.equal(sessions.read(cookieOf(new Response(null, { headers: { 'set-cookie': sessions.setCookie('DEV-LINE', next, true) } })).split('=')[1] ?? '', next), 'DEV-LINE');
   });
 
   it('seals a device once a step, a hundredth of the max age from a minute to an hour, and never reads a cookie past its max age', () => {
