@@ -51,25 +51,36 @@ export function mainThreadCpuMs(pid: number): number {
   return (ownTicks(pid, `/proc/${pid}/task/${pid}/stat`) * 1000) / ticksPerSecond;
 }
 
-/**
- * User and system CPU, in ms, of the PostgreSQL server processes now serving `database`, read from /proc.
- * A backend's process title names its database (`postgres: USER DATABASE HOST(PORT) STATE`), so the sessions
- * of one side's ledger are told from the other side's in the one cluster the benchmark shares. A side's tree
- * holds none of them: on PostgreSQL the transaction's work is in these processes, where on SQLite it is a
- * thread of the tree. The server's own background processes, and backends that ended, are not counted.
- */
-export function databaseCpuMs(database: string): number {
-  let ticks = 0;
+function databaseTicks(database: string): Map<number, number> {
+  const ticks = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    let title: string;
     try {
-      title = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      if (!title.startsWith('postgres: ') || title.split(' ')[2] !== database) continue;
-      ticks += ownTicks(Number(entry));
+      const title = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      if (title.startsWith('postgres: ') && title.split(' ')[2] === database) ticks.set(Number(entry), ownTicks(Number(entry)));
     } catch {
       // A process that ended between the listing and its reading.
     }
   }
-  return (ticks * 1000) / ticksPerSecond;
+  return ticks;
+}
+
+/**
+ * Starts reading the CPU of the PostgreSQL server processes serving `database`; the function returned gives
+ * the ms of user and system CPU they used since. A backend's process title names its database (`postgres:
+ * USER DATABASE HOST(PORT) STATE`), so the sessions of one side's ledger are told from the other side's in the
+ * one cluster the benchmark shares. A side's tree holds none of them: on PostgreSQL the transaction's work is in
+ * these processes, where on SQLite it is a thread of the tree. Each process counts from its first reading, so a
+ * session the pool closes in between takes none of its earlier CPU with it; the server's background processes
+ * are not counted.
+ * @throws Error when no process serves `database` now, since the figure would then be nothing but zero.
+ */
+export function databaseCpuSince(database: string): () => number {
+  const before = databaseTicks(database);
+  if (before.size === 0) throw new Error(`no PostgreSQL process serves the database ${database}, or their titles do not name it`);
+  return () => {
+    let ticks = 0;
+    for (const [pid, now] of databaseTicks(database)) ticks += now - (before.get(pid) ?? 0);
+    return (ticks * 1000) / ticksPerSecond;
+  };
 }

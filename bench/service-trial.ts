@@ -16,7 +16,7 @@
 import { join } from 'node:path';
 import { startServiceProcess, type ServiceProcess } from '../harness/service-process.ts';
 import { BenchStores } from './bench-stores.ts';
-import { databaseCpuMs, mainThreadCpuMs, treeCpuMs } from './process-cpu.ts';
+import { databaseCpuSince, mainThreadCpuMs, treeCpuMs } from './process-cpu.ts';
 import { reportLoad } from './report-load.ts';
 import { median } from './stats.ts';
 
@@ -60,11 +60,11 @@ try {
     for (const at of trials.keys()) {
       const trial = trials[(at + round) % trials.length]!;
       const pid = trial.service.child.pid!;
-      const databaseNow = () => (trial.database === null ? 0 : databaseCpuMs(trial.database));
-      const before = { tree: treeCpuMs(pid), main: mainThreadCpuMs(pid), database: databaseNow() };
+      const before = { tree: treeCpuMs(pid), main: mainThreadCpuMs(pid) };
+      const databaseSince = trial.database === null ? () => 0 : databaseCpuSince(trial.database);
       const result = await reportLoad(trial.service.base, load);
       trial.cpu.push(((treeCpuMs(pid) - before.tree) * 1000) / result.answered);
-      trial.databaseCpu.push(((databaseNow() - before.database) * 1000) / result.answered);
+      trial.databaseCpu.push((databaseSince() * 1000) / result.answered);
       trial.main.push(((mainThreadCpuMs(pid) - before.main) * 1000) / result.answered);
       trial.rate.push(result.answered / result.seconds);
     }

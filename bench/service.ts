@@ -10,7 +10,7 @@
 import { join } from 'node:path';
 import { startServiceProcess } from '../harness/service-process.ts';
 import { BenchStores, type BenchLedger } from './bench-stores.ts';
-import { databaseCpuMs, treeCpuMs } from './process-cpu.ts';
+import { databaseCpuSince, treeCpuMs } from './process-cpu.ts';
 import { figure, header, note, type Figure } from './report.ts';
 import { inProcessMetricsCost, productionCosts } from './production-costs.ts';
 import { redemptionCost } from './redemption-cost.ts';
@@ -46,9 +46,9 @@ async function compare(stores: BenchStores, kind: BenchLedger['kind'], env: Read
   const seen: Record<'reference' | 'floor', LoadResult[]> = { reference: [], floor: [] };
   const cpuMs = { reference: 0, floor: 0 };
   const databaseMs = { reference: 0, floor: 0 };
-  const databaseNow = (name: 'reference' | 'floor') => {
+  const databaseReading = (name: 'reference' | 'floor') => {
     const { database } = ledgers[name];
-    return database === null ? 0 : databaseCpuMs(database);
+    return database === null ? () => 0 : databaseCpuSince(database);
   };
   try {
     for (const side of [reference, floor]) await reportLoad(side.base, { ...load, seconds: warmUpSeconds });
@@ -58,10 +58,11 @@ async function compare(stores: BenchStores, kind: BenchLedger['kind'], env: Read
       for (const name of order) {
         const side = name === 'reference' ? reference : floor;
         // The tree's CPU while only its own load runs: the load threads are this process's, the other side idles.
-        const before = { tree: treeCpuMs(side.child.pid!), database: databaseNow(name) };
+        const before = treeCpuMs(side.child.pid!);
+        const databaseSince = databaseReading(name);
         seen[name].push(await reportLoad(side.base, load));
-        cpuMs[name] += treeCpuMs(side.child.pid!) - before.tree;
-        databaseMs[name] += databaseNow(name) - before.database;
+        cpuMs[name] += treeCpuMs(side.child.pid!) - before;
+        databaseMs[name] += databaseSince();
       }
     }
   } finally {
