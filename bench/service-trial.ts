@@ -3,7 +3,9 @@
  * over a ledger of its own, taking turns under the service benchmark's report load, so that a change to the
  * report's handling is read against its base under the same drift of the machine's load rather than across
  * runs minutes apart. Prints per checkout the medians over the rounds of the process tree's CPU per answered
- * report, of its main thread's, and of the rate, with each round's CPU.
+ * report, of its main thread's, and of the rate, with each round's CPU and main thread; and the median over the
+ * rounds of each checkout's main thread to the first checkout's in the same round, which the machine's drift
+ * from round to round moves less than the medians themselves.
  *
  * `tsx bench/service-trial.ts sqlite|postgres BASE_CHECKOUT CANDIDATE_CHECKOUT...`, with `ROUNDS` (10) from
  * the environment. Each checkout runs from its own source, with its own `node_modules`. A checkout written
@@ -74,7 +76,7 @@ try {
 for (const { checkout, database, cpu, databaseCpu, main, rate } of trials) {
   console.log(
     `${kind}, ${checkout}: CPU per report ${median(cpu).toFixed(1)} µs (rounds: ${cpu.map((us) => us.toFixed(0)).join(' ')}), ` +
-      `main thread ${median(main).toFixed(1)} µs, ${median(rate).toFixed(0)} reports/s` +
+      `main thread ${median(main).toFixed(1)} µs (rounds: ${main.map((us) => us.toFixed(1)).join(' ')}; to the first, paired: ${median(main.map((us, i) => us / trials[0]!.main[i]!)).toFixed(3)}), ${median(rate).toFixed(0)} reports/s` +
       (database === null ? '' : `, the database's ${median(databaseCpu).toFixed(1)} µs`),
   );
 }
