@@ -70,17 +70,19 @@ function databaseTicks(database: string): Map<number, number> {
  * the ms of user and system CPU they used since. A backend's process title names its database (`postgres:
  * USER DATABASE HOST(PORT) STATE`), so the sessions of one side's ledger are told from the other side's in the
  * one cluster the benchmark shares. A side's tree holds none of them: on PostgreSQL the transaction's work is in
- * these processes, where on SQLite it is a thread of the tree. Each process counts from its first reading, so a
- * session the pool closes in between takes none of its earlier CPU with it; the server's background processes
- * are not counted.
- * @throws Error when no process serves `database` now, since the figure would then be nothing but zero.
+ * these processes, where on SQLite it is a thread of the tree. Each process counts from its first reading: a
+ * session the pool closed while idle takes none of its earlier CPU with it, and one opened since counts whole.
+ * The server's background processes are not counted.
+ * @throws Error (from the function returned) when no process serves `database` by then, as after any load the
+ * pool's sessions do: the figure would be nothing but zero.
  */
 export function databaseCpuSince(database: string): () => number {
   const before = databaseTicks(database);
-  if (before.size === 0) throw new Error(`no PostgreSQL process serves the database ${database}, or their titles do not name it`);
   return () => {
+    const now = databaseTicks(database);
+    if (now.size === 0) throw new Error(`no PostgreSQL process serves the database ${database}, or their titles do not name it`);
     let ticks = 0;
-    for (const [pid, now] of databaseTicks(database)) ticks += now - (before.get(pid) ?? 0);
+    for (const [pid, used] of now) ticks += used - (before.get(pid) ?? 0);
     return (ticks * 1000) / ticksPerSecond;
   };
 }
