@@ -7,9 +7,9 @@
  * (`production-costs.ts`). Before all of them, the store time of a prize redemption against a report's
  * (`redemption-cost.ts`).
  */
-import { join } from 'node:path';
 import { startServiceProcess } from '../harness/service-process.ts';
 import { BenchStores, type BenchLedger } from './bench-stores.ts';
+import { benchSides, type Sides } from './compiled-sides.ts';
 import { databaseCpuSince, treeCpuMs } from './process-cpu.ts';
 import { figure, header, note, type Figure } from './report.ts';
 import { inProcessMetricsCost, productionCosts } from './production-costs.ts';
@@ -28,9 +28,6 @@ const onlyStore = process.env.VORNAQ_BENCH_STORE;
 // VORNAQ_BENCH_CURVE_ONLY=1 keeps only the comparison with the floor: no redemption cost, metrics or probes.
 const curveOnly = process.env.VORNAQ_BENCH_CURVE_ONLY === '1';
 
-/** The floor server's entry point. */
-export const floorServer = join(import.meta.dirname, 'floor-server.ts');
-
 /**
  * A side's loads combined, and its process tree's CPU per answered report over them, in µs; on PostgreSQL
  * also the CPU of the database's server processes serving that side's ledger.
@@ -39,10 +36,10 @@ type Side = ReturnType<typeof combine> & { readonly cpuPerReport: number; readon
 type Measured = Record<'reference' | 'floor', Side>;
 
 // Each side has a ledger of its own: on one SQLite folder the two trees' single writers would be one.
-async function compare(stores: BenchStores, kind: BenchLedger['kind'], env: Readonly<Record<string, string>>): Promise<Measured> {
+async function compare(stores: BenchStores, sides: Sides, kind: BenchLedger['kind'], env: Readonly<Record<string, string>>): Promise<Measured> {
   const ledgers = { reference: await stores.ledger(kind), floor: await stores.ledger(kind) };
-  const reference = await startServiceProcess({ env: { ...ledgers.reference.env, ...env } });
-  const floor = await startServiceProcess({ env: { ...ledgers.floor.env, ...env }, entry: floorServer });
+  const reference = await startServiceProcess({ env: { ...ledgers.reference.env, ...env }, entry: sides.reference });
+  const floor = await startServiceProcess({ env: { ...ledgers.floor.env, ...env }, entry: sides.floor });
   const seen: Record<'reference' | 'floor', LoadResult[]> = { reference: [], floor: [] };
   const cpuMs = { reference: 0, floor: 0 };
   const databaseMs = { reference: 0, floor: 0 };
@@ -79,13 +76,13 @@ async function compare(stores: BenchStores, kind: BenchLedger['kind'], env: Read
   return { reference: measured('reference'), floor: measured('floor') };
 }
 
-async function curve(stores: BenchStores, kind: 'sqlite' | 'postgres'): Promise<Figure[]> {
+async function curve(stores: BenchStores, sides: Sides, kind: 'sqlite' | 'postgres'): Promise<Figure[]> {
   const figures: Figure[] = [];
   const byCount = new Map<number, Measured>();
   const label = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL';
   let failed = 0;
   for (const workers of workerCounts) {
-    const measured = await compare(stores, kind, { VORNAQ_WORKERS: String(workers) });
+    const measured = await compare(stores, sides, kind, { VORNAQ_WORKERS: String(workers) });
     byCount.set(workers, measured);
     failed += measured.reference.failed + measured.floor.failed;
     const isTop = workers === workerCounts[workerCounts.length - 1];
@@ -120,7 +117,7 @@ async function curve(stores: BenchStores, kind: 'sqlite' | 'postgres'): Promise<
   }
   if (kind === 'sqlite' && top !== 1 && !process.env.VORNAQ_BENCH_WORKERS) {
     // The rejected way of writing, for the record: every worker takes the file's write lock itself.
-    const { reference } = await compare(stores, 'sqlite', { VORNAQ_WORKERS: String(top), VORNAQ_SQLITE_WRITERS: 'each' });
+    const { reference } = await compare(stores, sides, 'sqlite', { VORNAQ_WORKERS: String(top), VORNAQ_SQLITE_WRITERS: 'each' });
     failed += reference.failed;
     figures.push(
       figure(`${label}, ${top} workers each writing the file: reference service, reports per second`, reference.rate, 'reports/s'),
@@ -133,9 +130,10 @@ async function curve(stores: BenchStores, kind: 'sqlite' | 'postgres'): Promise<
 
 /** Prints the service figures; returns them for the summary. */
 export async function service(): Promise<Figure[]> {
+  const sides = await benchSides();
   header(
     'service',
-    `reward reports, every one credited, ${load.connections} connections, ${load.devices} devices, at ${workerCounts.join(', ')} workers; ${rounds} × ${load.seconds} s per side after ${warmUpSeconds} s warm-up, sides in turn`,
+    `reward reports, every one credited, ${load.connections} connections, ${load.devices} devices, at ${workerCounts.join(', ')} workers; ${rounds} × ${load.seconds} s per side after ${warmUpSeconds} s warm-up, sides in turn, both ${sides.how}`,
   );
   const stores = new BenchStores();
   const figures: Figure[] = [];
@@ -155,7 +153,7 @@ export async function service(): Promise<Figure[]> {
     const top = workerCounts[workerCounts.length - 1]!;
     if (onlyStore !== 'postgres') {
       await section('SQLite', async () => [
-        ...(await curve(stores, 'sqlite')),
+        ...(await curve(stores, sides, 'sqlite')),
         ...(curveOnly ? [] : await productionCosts(stores, 'sqlite', 'SQLite', top, load)),
         ...(curveOnly ? [] : await inProcessMetricsCost()),
       ]);
@@ -164,13 +162,14 @@ export async function service(): Promise<Figure[]> {
       if (stores.postgresMissing) note(`PostgreSQL skipped: ${stores.postgresMissing}`);
       else {
         await section('PostgreSQL', async () => [
-          ...(await curve(stores, 'postgres')),
+          ...(await curve(stores, sides, 'postgres')),
           ...(curveOnly ? [] : await productionCosts(stores, 'postgres', 'PostgreSQL', top, load)),
         ]);
       }
     }
   } finally {
     await stores.close();
+    sides.dispose();
   }
   if (broken.length) throw new Error(`the service part's ${broken.join(' and ')} section${broken.length > 1 ? 's' : ''} broke (told above)`);
   return figures;

@@ -43,9 +43,14 @@ export function pageScriptCode(name) { return code[name]; }`,
   },
 };
 
-/** Writes `dist/server/`, replacing what was there. */
-export async function writeService(): Promise<void> {
-  rmSync(serviceOut, { recursive: true, force: true });
+/**
+ * Writes the compiled service to `outdir` (`dist/server/` by default), replacing what was there; `more` adds
+ * entries (name to source file) compiled with it, sharing its chunks, as the benchmark's floor server is, so
+ * that it runs the store's code exactly as the service does. `outdir` must be inside the repository, where
+ * Node finds the packages left out of the bundle.
+ */
+export async function writeService(outdir = serviceOut, more: Readonly<Record<string, string>> = {}): Promise<void> {
+  rmSync(outdir, { recursive: true, force: true });
   await build({
     entryPoints: {
       main: join(root, 'server/main.ts'),
@@ -53,8 +58,9 @@ export async function writeService(): Promise<void> {
       decisions: join(root, 'server/policy/decisions.ts'),
       operator: join(root, 'server/operator-command.ts'),
       requests: join(root, 'server/requests-command.ts'),
+      ...more,
     },
-    outdir: serviceOut,
+    outdir,
     bundle: true,
     // What the primary of several workers needs is only part of what a worker loads; shared code is in
     // chunks beside the entries (the thread's and the decisions' addresses are taken from there), so
